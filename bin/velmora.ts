@@ -1,0 +1,102 @@
+// The velmora command line: start, serve, import, demo, keys.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadConfig, makeKey } from '../services/config.ts';
+import { startServer } from '../services/server.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const usage = `Usage:
+  velmora start  [--port N] [--data DIR]      build the app if needed, write the demo data if missing, serve
+  velmora serve  [--port N] [--data DIR]      serve the built app and its services
+  velmora import FILE [--data DIR] [--id ID] [--name NAME]
+                                              import GeoJSON, KML or CSV as a new table; prints its id
+  velmora demo   [--data DIR] [--segments N]  write the demo trail table and directory; prints the table id
+  velmora keys                                make a publish/subscribe key pair for the chat relay`;
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    port: { type: 'string' },
+    data: { type: 'string' },
+    id: { type: 'string' },
+    name: { type: 'string' },
+    segments: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
+
+const [command, ...rest] = positionals;
+
+function configFromFlags() {
+  const port = values.port !== undefined ? Number(values.port) : undefined;
+  return loadConfig({ port, dataDir: values.data });
+}
+
+/** The app is rebuilt when any of its sources is newer than the built page. */
+function appIsStale(): boolean {
+  const built = path.join(root, 'dist', 'app', 'index.html');
+  if (!fs.existsSync(built)) return true;
+  const builtAt = fs.statSync(built).mtimeMs;
+  const newer = (dir: string): boolean =>
+    fs.readdirSync(path.join(root, dir), { withFileTypes: true }).some((e) => {
+      const rel = path.join(dir, e.name);
+      return e.isDirectory() ? newer(rel) : fs.statSync(path.join(root, rel)).mtimeMs > builtAt;
+    });
+  return ['shell', 'source', 'platform', 'chat'].some((d) => fs.existsSync(path.join(root, d)) && newer(d)) ||
+    fs.statSync(path.join(root, 'fusiontable_settings.ts')).mtimeMs > builtAt;
+}
+
+async function main(): Promise<void> {
+  if (values.help || !command) {
+    console.log(usage);
+    return;
+  }
+  switch (command) {
+    case 'start': {
+      if (appIsStale()) {
+        console.log('Building the app…');
+        execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+          cwd: root,
+          stdio: 'inherit',
+        });
+      }
+      let cfg = configFromFlags();
+      const { ensureDemo } = await import('../demo/ensure.ts');
+      if (await ensureDemo(cfg.dataDir)) cfg = configFromFlags();
+      await startServer(cfg);
+      return;
+    }
+    case 'serve':
+      await startServer(configFromFlags());
+      return;
+    case 'import': {
+      const file = rest[0];
+      if (!file) throw new Error('import needs a FILE (GeoJSON, KML or CSV)');
+      const { importCommand } = await import('../services/table_service/import_cli.ts');
+      const cfg = loadConfig({ dataDir: values.data });
+      await importCommand({ file, dataDir: cfg.dataDir, id: values.id, name: values.name });
+      return;
+    }
+    case 'demo': {
+      const { demoCommand } = await import('../demo/cli.ts');
+      const cfg = loadConfig({ dataDir: values.data });
+      await demoCommand({ dataDir: cfg.dataDir, segments: values.segments ? Number(values.segments) : undefined });
+      return;
+    }
+    case 'keys':
+      console.log(`VELMORA_PUBLISH_KEY=${makeKey('pub-v-')}`);
+      console.log(`VELMORA_SUBSCRIBE_KEY=${makeKey('sub-v-')}`);
+      return;
+    default:
+      throw new Error(`unknown command "${command}"\n${usage}`);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`velmora: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

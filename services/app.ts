@@ -1,0 +1,32 @@
+// The velmora server as a Fastify app: the page and its deployment values, and every
+// service the app talks to, each a plugin of its own. Only server.ts listens.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { clientConfig, type VelmoraConfig } from './config.ts';
+import appPagePlugin from './app_page.ts';
+import tableServicePlugin from './table_service/plugin.ts';
+import messagingPlugin from './messaging/plugin.ts';
+import geocoderPlugin from './geocoder/plugin.ts';
+import weatherPlugin from './weather/plugin.ts';
+import poiPlugin from '../server/plugin.ts';
+
+export interface BuildOptions {
+  /** Fastify's logger; off in tests. */
+  logger?: boolean;
+  /** Folder of the built app (default dist/app). */
+  appDir?: string;
+}
+
+export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Statements of the table protocol travel in the query string.
+    maxParamLength: 500,
+  });
+  await app.register(tableServicePlugin, { dataDir: cfg.dataDir, apiKeys: cfg.apiKeys });
+  await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
+  await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
+  await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
+  await app.register(poiPlugin, { dataDir: cfg.dataDir, settingsPath: cfg.directorySettingsPath });
+  await app.register(appPagePlugin, { client: clientConfig(cfg), appDir: opts.appDir });
+  return app;
+}

@@ -1,0 +1,50 @@
+// Serves the built app, its images, and /velmora-config.js: the deployment values the page
+// reads before the settings module is applied.
+import path from 'node:path';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ClientConfig } from './config.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface AppPageOptions {
+  client: ClientConfig;
+  appDir?: string;
+}
+
+/** The script that hands the deployment values to the page; `<` is escaped so no value can close the script. */
+export function configScript(client: ClientConfig): string {
+  const json = JSON.stringify(client).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, (c) => '\\u' + c.charCodeAt(0).toString(16));
+  return `window.VELMORA_CONFIG = ${json};\n`;
+}
+
+export default async function appPagePlugin(app: FastifyInstance, opts: AppPageOptions): Promise<void> {
+  const appDir = opts.appDir ?? path.join(root, 'dist', 'app');
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(`The app is not built: ${appDir}/index.html is missing (run "npm run build").`);
+  }
+  const script = configScript(opts.client);
+
+  app.get('/velmora-config.js', async (_req, reply) => {
+    reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8');
+    return script;
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.join(root, 'images'),
+    prefix: '/images/',
+    decorateReply: false,
+    maxAge: '1h',
+  });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    decorateReply: false,
+    // Built assets carry a content hash in their names; the page itself must be fresh.
+    setHeaders(res, file) {
+      res.setHeader('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+    },
+  });
+}
