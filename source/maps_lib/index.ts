@@ -1,0 +1,34 @@
+// MapsLib: the app's one state-and-operations object, assembled from its concerns.
+// Order: the defaults layer (defaults.ts), then the settings module over it (applied by the
+// start-up), then initialize (initialize.ts) once the screens exist.
+import type { MapsLib, MapsLibPlatform } from './types.ts';
+import { applyDefaults } from './defaults.ts';
+import * as units from './units.ts';
+import { updateTitle } from './title.ts';
+import { initialize } from './initialize.ts';
+
+export type { MapsLib } from './types.ts';
+
+/**
+ * Builds MapsLib over `target` (a fresh object by default; an object that already holds
+ * settings keeps the five retained keys).
+ */
+export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib> = {}): MapsLib {
+  applyDefaults(target, platform);
+  const lib = target as MapsLib;
+  Object.assign(lib, {
+    metersFromString: units.metersFromString,
+    zoomFromRadiusMeters: (meters: number) => units.zoomFromRadiusMeters(meters, platform.pageSize()),
+    radiusMetersFromZoom: (zoom: number) => units.radiusMetersFromZoom(zoom, platform.pageSize()),
+    safeField: units.safeField,
+    stringExists: units.stringExists,
+    default: units.defaultTo,
+    safeNum: units.safeNum,
+    getDateString: units.getDateString,
+    safeShow: units.safeShow,
+    convertToPlainString: units.convertToPlainString,
+    updateTitle: () => updateTitle(lib, document),
+    initialize: () => initialize(lib, document, location.href),
+  } satisfies Partial<MapsLib>);
+  return lib;
+}

@@ -1,0 +1,232 @@
+// The shape of MapsLib: its settings, its state fields and its operations, in one interface.
+// Operations are added per concern (settings, units, table client, schema, search form, search,
+// details, list, map view); the ones a build has not assembled yet are optional here.
+import type { PageSize } from './units.ts';
+
+/** A coordinate pair in degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface LatLngBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface GeocoderResult {
+  formatted_address?: string;
+  geometry: { location: LatLng };
+}
+
+export interface GeocoderRequest {
+  address: string;
+  componentRestrictions?: { country?: string };
+  bounds?: LatLngBounds;
+}
+
+export interface GeocoderLike {
+  geocode(request: GeocoderRequest, callback: (results: GeocoderResult[], status: string) => void): void;
+}
+
+export interface InfoWindowLike {
+  setContent(content: string | Node): void;
+  setPosition(position: LatLng): void;
+  setOptions(options: { pixelOffset?: { x: number; y: number } }): void;
+  open(map: unknown, anchor?: unknown): void;
+  close(): void;
+}
+
+/** The parts of the map view that MapsLib drives. */
+export interface MapLike {
+  getCenter(): LatLng;
+  setCenter(center: LatLng): void;
+  getZoom(): number;
+  setZoom(zoom: number): void;
+  fitBounds(bounds: LatLngBounds): void;
+  resize(): void;
+}
+
+/** A distance entry: label, optional radius text, optional "selected at first". */
+export type DistanceEntry = [string, string?, boolean?] | [string, string, boolean] | unknown[];
+
+export interface ColumnEntry {
+  label: string;
+  column: string;
+  exact_match?: boolean;
+  range?: boolean;
+  comparison?: string;
+}
+
+export interface CustomDropDown {
+  label: string;
+  options: Array<string | unknown[]>;
+  template?: string;
+}
+
+export interface AddressAutocompleteOptions {
+  country?: string;
+  useDefaultMapBounds?: boolean;
+}
+
+export interface DistanceFilter {
+  filterSearchResults?: boolean;
+  filterListResults?: boolean;
+  dropDown?: DistanceEntry[];
+}
+
+export interface SearchPage {
+  allColumns?: boolean | null;
+  allColumnsExactMatch?: boolean | null;
+  addressShow?: boolean | null;
+  addressAutocomplete?: AddressAutocompleteOptions | false | null;
+  distanceFilter?: DistanceFilter | null;
+  dropDowns?: CustomDropDown[] | null;
+  columns?: ColumnEntry[] | null;
+}
+
+export interface DefaultMapBounds {
+  /** In the settings a pair [lat, lng] or an address; after initialize a coordinate pair. */
+  center?: [number, number] | LatLng | string;
+  /** In the settings a distance text; after initialize meters. */
+  radius?: string | number;
+  bounds?: LatLngBounds;
+}
+
+export interface ImageOverlaySetting {
+  imageURL: string;
+  cornerNW: [number, number];
+  cornerSE: [number, number];
+  opacityPercent?: number;
+}
+
+export type InfoboxOperation = (row: Record<string, string | string[]>, isListView: boolean) => string;
+
+export interface ColumnRange {
+  minVal: number | Date | null;
+  maxVal: number | Date | null;
+}
+
+/** A cell of a row record: only `value` is read. */
+export interface Cell {
+  value: unknown;
+}
+export type RowRecord = Record<string, Cell>;
+
+/** What MapsLib needs from the page beyond the DOM: the page size and the map service's objects. */
+export interface MapsLibPlatform {
+  pageSize(): PageSize;
+  createGeocoder(): GeocoderLike;
+  createInfoWindow(): InfoWindowLike;
+  /** The box that encloses a circle of `radius` meters around `center`, as the map computes it. */
+  circleBounds(center: LatLng, radius: number): LatLngBounds;
+  compileTemplate(text: string): (context: object) => string;
+  log(line: string): void;
+}
+
+export interface MapsLibSettings {
+  fusionTableId: string;
+  googleApiKey: string;
+  /** Base address of the table service ('' for this server). */
+  tableServiceUrl: string;
+  title?: string | null;
+  aboutPage?: string | null;
+  customCSS?: string | null;
+  customInfoboxHtml?: string | InfoboxOperation | null;
+  delimitedColumns?: Record<string, string> | null;
+  addressPinInfobox: string;
+  locationColumn: string;
+  defaultMapBounds: DefaultMapBounds;
+  useNearbyLocation: false | Record<string, unknown>;
+  mapOverlays: Array<string | ImageOverlaySetting>;
+  searchPage: SearchPage;
+}
+
+export interface MapsLibState {
+  map: MapLike | null | undefined;
+  searchRadiusCircle: unknown;
+  overrideCenter: boolean;
+  ignoreIdle: boolean;
+  mapState: boolean;
+  geocoder: GeocoderLike;
+  numericalColumns: string[];
+  dateColumns: string[];
+  columnRanges: Record<string, ColumnRange>;
+  variantColumns: string[];
+  outstandingQueries: number;
+  secondaryLocationColumn: string;
+  map_centroid: LatLng;
+  defaultZoom: number;
+  addrMarker: unknown;
+  addrMarkerImage: string;
+  currentPinpoint: LatLng | null | undefined;
+  defaultPixelOffset: { x: number; y: number };
+  infoWindow: InfoWindowLike;
+  infoboxCompiled: ((context: object) => string) | InfoboxOperation | null | undefined;
+  queueInfobox: false | true | LatLng;
+  defaultAboutPage: string;
+  columns: string[];
+  in_query: boolean;
+  searchRadiusMeters: number;
+  customSearchFilter: string;
+  listViewRows: RowRecord[];
+  selectedListRow: unknown;
+  /** Tests whether a UTF-16 code unit is one of the characters never shown in details. */
+  unicodeSet: { has(codeUnit: number): boolean };
+  searchrecords?: unknown;
+  autocomplete?: unknown;
+}
+
+export interface MapsLibHelpers {
+  metersFromString(text: string): number;
+  zoomFromRadiusMeters(meters: number): number;
+  radiusMetersFromZoom(zoom: number): number;
+  safeField(text: string | null | undefined): string;
+  stringExists(value: string | null | undefined): boolean;
+  default<T>(fallback: T, value: T | null | undefined): T;
+  safeNum<T>(value: T | Date): T | number;
+  getDateString(value: Date | number | string | null | undefined): string;
+  safeShow(obj: { setVisible(v: boolean): void } | null | undefined, visible: boolean): void;
+  convertToPlainString(text: string | null | undefined): string;
+}
+
+/** Operations that later pieces of the app assemble into MapsLib; the start-up calls whichever exist. */
+export interface MapsLibOperations {
+  initialize(): void;
+  updateTitle(): void;
+  /** Sends the table description request, answered by setColumns. */
+  requestTableDescription?(): void;
+  query?(select: string, where: string | null | undefined, order: string | null | undefined, handler: string): void;
+  handleError?(reply: unknown): boolean;
+  setColumns?(reply: unknown): void;
+  sliderMinMaxResult?(reply: unknown): void;
+  searchHtml?(): string;
+  initSearchFieldCallbacks?(): void;
+  doSearch?(firstSearch?: boolean): void;
+  submitSearch?(...args: unknown[]): void;
+  clearSearch?(): void;
+  drawSearchRadiusCircle?(point: LatLng): void;
+  infoboxContent?(row: RowRecord | null | undefined, isListView?: boolean, defaultContent?: string): string | undefined;
+  getListView?(): void;
+  updateListView?(): void;
+  displayListView?(reply: unknown): void;
+  /** Map steps of initialize: creates the map, hidden, in map_canvas. */
+  createMapView?(): void;
+  addOverlays?(): void;
+  addLiveLayers?(): void;
+  addDrawingTools?(): void;
+  addLocationFollower?(): void;
+  requestMarkersFeed?(): void;
+  installListPaging?(): void;
+  installMapHandlers?(): void;
+  onEnterMap?(): void;
+  onExitMap?(): void;
+  onPopState?(): void;
+  reCenterWhenReady?(): void;
+}
+
+export type MapsLib = MapsLibSettings & MapsLibState & MapsLibHelpers & MapsLibOperations & {
+  platform: MapsLibPlatform;
+};
