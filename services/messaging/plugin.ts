@@ -1,9 +1,38 @@
-// The chat relay: placeholder until the relay lands.
+// The chat relay, hosted by the velmora server at /messaging over WebSocket.
 import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import { makeKeyRing } from './keys.ts';
+import { resolveLimits, type RelayLimits } from './limits.ts';
+import { createRelay } from './relay.ts';
 
 export interface MessagingOptions {
   publishKeys: string[];
   subscribeKeys: string[];
+  /** Overrides of single bounds; see limits.ts for the defaults. */
+  limits?: Partial<RelayLimits>;
+  /** Path of the relay (default /messaging). */
+  path?: string;
 }
 
-export default async function messagingPlugin(_app: FastifyInstance, _opts: MessagingOptions): Promise<void> {}
+export default async function messagingPlugin(app: FastifyInstance, opts: MessagingOptions): Promise<void> {
+  const keys = makeKeyRing(opts.publishKeys, opts.subscribeKeys);
+  const limits = resolveLimits(opts.limits);
+  const relay = createRelay(keys, limits, app.log);
+
+  await app.register(websocket, {
+    options: { maxPayload: limits.maxFrameBytes, perMessageDeflate: false },
+    // A socket error after the relay already began closing (a frame over maxPayload is
+    // answered with 1009) must not cut the close short; anything else ends the socket.
+    errorHandler(error, socket) {
+      app.log.debug({ err: error }, 'messaging socket error');
+      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.terminate();
+    },
+    preClose: async () => {
+      await relay.close();
+    },
+  });
+
+  app.get(opts.path ?? '/messaging', { websocket: true }, (socket, req) => {
+    relay.accept(socket, req.ip);
+  });
+}

@@ -1,0 +1,129 @@
+// The relay's wire format: one JSON object per WebSocket text frame.
+//
+// client → relay
+//   {"op":"hello","subscribeKey":"sub-v-…","publishKey":"pub-v-…","clientId":"…"}   first frame;
+//        publishKey and clientId are optional
+//   {"op":"subscribe","channel":"chat","from":{"epoch":"…","seq":41}}   from: resume after seq 41
+//   {"op":"publish","channel":"chat","text":"…","id":7}   id (with clientId) makes resending safe
+//   {"op":"ping"}
+// relay → client
+//   {"type":"welcome","canPublish":true,"limits":{…}}
+//   {"type":"subscribed","channel":"chat","epoch":"…","seq":57,"oldest":12}
+//        seq: the channel's latest sequence; oldest: the oldest one still kept
+//   {"type":"msg","channel":"chat","seq":58,"text":"…"}
+//   {"type":"ack","id":7,"channel":"chat","seq":58}
+//   {"type":"error","code":"rate-limited","message":"…","id":7,"channel":"chat"}
+//   {"type":"pong"}
+import type { RelayLimits } from './limits.ts';
+
+/** Close codes the relay sends, with the reason text sent beside them. */
+export const CLOSE = {
+  shuttingDown: 1001,
+  /** Sent by the socket layer itself for a frame above maxFrameBytes. */
+  tooBig: 1009,
+  helloExpected: 4400,
+  subscribeKeyRefused: 4401,
+  publishKeyRefused: 4403,
+  helloTimeout: 4408,
+  tooManyConnections: 4429,
+  tooSlow: 4503,
+} as const;
+
+export type ErrorCode = 'malformed' | 'bad-channel' | 'too-large' | 'rate-limited' | 'channel-limit' | 'subscription-limit';
+
+export interface ResumePoint {
+  epoch: string;
+  seq: number;
+}
+
+export type ClientFrame =
+  | { op: 'hello'; subscribeKey: unknown; publishKey?: unknown; clientId?: string }
+  | { op: 'subscribe'; channel: string; from?: ResumePoint }
+  | { op: 'publish'; channel: string; text: string; id?: number }
+  | { op: 'ping' };
+
+export type ParseResult =
+  | { ok: true; frame: ClientFrame }
+  | { ok: false; code: ErrorCode; message: string; id?: number; channel?: string };
+
+const CHANNEL_NAME = /^[A-Za-z0-9_.:-]+$/;
+
+export function isValidChannelName(name: unknown, limits: Pick<RelayLimits, 'maxChannelNameLength'>): name is string {
+  return typeof name === 'string' && name.length > 0 && name.length <= limits.maxChannelNameLength && CHANNEL_NAME.test(name);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+function malformed(message: string, extra: { id?: number; channel?: string } = {}): ParseResult {
+  const result: ParseResult = { ok: false, code: 'malformed', message };
+  if (extra.id !== undefined) result.id = extra.id;
+  if (extra.channel !== undefined) result.channel = extra.channel;
+  return result;
+}
+
+/** Reads one frame from a client. Keys are passed on unchecked: the key ring judges them. */
+export function parseClientFrame(data: Buffer | string, isBinary: boolean, limits: RelayLimits): ParseResult {
+  if (isBinary) return malformed('frames must be text');
+  let value: unknown;
+  try {
+    value = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
+  } catch {
+    return malformed('frame is not JSON');
+  }
+  if (!isObject(value)) return malformed('frame is not a JSON object');
+
+  switch (value.op) {
+    case 'hello': {
+      const { clientId } = value;
+      if (clientId !== undefined && (typeof clientId !== 'string' || clientId.length === 0 || clientId.length > limits.maxClientIdLength)) {
+        return malformed(`clientId must be a text of 1 to ${limits.maxClientIdLength} characters`);
+      }
+      return { ok: true, frame: { op: 'hello', subscribeKey: value.subscribeKey, publishKey: value.publishKey, clientId } };
+    }
+    case 'subscribe': {
+      if (!isValidChannelName(value.channel, limits)) return badChannel(limits);
+      const { from } = value;
+      if (from === undefined) return { ok: true, frame: { op: 'subscribe', channel: value.channel } };
+      if (!isObject(from) || typeof from.epoch !== 'string' || from.epoch.length > 64 || !isCount(from.seq)) {
+        return malformed('from must be {"epoch": text, "seq": count}', { channel: value.channel });
+      }
+      return { ok: true, frame: { op: 'subscribe', channel: value.channel, from: { epoch: from.epoch, seq: from.seq } } };
+    }
+    case 'publish': {
+      const id = value.id;
+      if (id !== undefined && !(isCount(id) && id > 0)) return malformed('id must be a positive whole number');
+      const extra = { id: id as number | undefined };
+      if (!isValidChannelName(value.channel, limits)) return badChannel(limits, extra.id);
+      if (typeof value.text !== 'string') return malformed('text must be a text', { ...extra, channel: value.channel });
+      if (Buffer.byteLength(value.text, 'utf8') > limits.maxMessageBytes) {
+        const result: ParseResult = { ok: false, code: 'too-large', message: `text is longer than ${limits.maxMessageBytes} bytes`, channel: value.channel };
+        if (extra.id !== undefined) result.id = extra.id;
+        return result;
+      }
+      return { ok: true, frame: { op: 'publish', channel: value.channel, text: value.text, id: extra.id } };
+    }
+    case 'ping':
+      return { ok: true, frame: { op: 'ping' } };
+    default:
+      return malformed('unknown op');
+  }
+}
+
+function badChannel(limits: RelayLimits, id?: number): ParseResult {
+  const message = `channel must be 1 to ${limits.maxChannelNameLength} letters, digits or _ - . :`;
+  return { ok: false, code: 'bad-channel', message, ...(id !== undefined ? { id } : {}) };
+}
+
+export type ServerFrame =
+  | { type: 'welcome'; canPublish: boolean; limits: { maxMessageBytes: number; publishesPerSecond: number; publishBurst: number; bufferMessages: number } }
+  | { type: 'subscribed'; channel: string; epoch: string; seq: number; oldest: number }
+  | { type: 'msg'; channel: string; seq: number; text: string }
+  | { type: 'ack'; id: number; channel: string; seq: number }
+  | { type: 'error'; code: ErrorCode; message: string; id?: number; channel?: string }
+  | { type: 'pong' };
+
+/** Encodes a relay frame once; the bytes can be sent to any number of sockets. */
+export function encodeServerFrame(frame: ServerFrame): Buffer {
+  return Buffer.from(JSON.stringify(frame), 'utf8');
+}

@@ -1,0 +1,202 @@
+// The client's own decisions, against a scripted socket and fake timers: when it resends,
+// when it gives up, when it finds the relay silent. The real relay is exercised in the
+// integration tests.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMessagingClient, socketUrl, type SocketLike } from '../../../../platform/messaging/client.ts';
+
+class ScriptedSocket implements SocketLike {
+  static all: ScriptedSocket[] = [];
+  readyState = 0;
+  sent: Array<Record<string, unknown>> = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  constructor(readonly url: string) {
+    ScriptedSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  relay(frame: object) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  drop(code = 1006, reason = '') {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+  ops() {
+    return this.sent.map((f) => f.op);
+  }
+}
+
+const keys = { publishKey: 'pub-v-x', subscribeKey: 'sub-v-x' };
+let controller: AbortController;
+let log: { warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+
+function client(extra: Record<string, unknown> = {}) {
+  return createMessagingClient({
+    ...keys,
+    url: 'ws://relay.test/messaging',
+    WebSocket: ScriptedSocket,
+    backoff: { baseMs: 100, maxMs: 1000 },
+    heartbeatMs: 1000,
+    heartbeatTimeoutMs: 500,
+    signal: controller.signal,
+    log,
+    ...extra,
+  });
+}
+const last = () => ScriptedSocket.all.at(-1)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ScriptedSocket.all = [];
+  controller = new AbortController();
+  log = { warn: vi.fn(), error: vi.fn() };
+});
+afterEach(() => {
+  controller.abort();
+  vi.useRealTimers();
+});
+
+describe('messaging client', () => {
+  it('introduces itself, then subscribes and resends what is unconfirmed on every connection', () => {
+    const c = client();
+    c.subscribe('chat', () => {});
+    c.publish('chat', 'early');
+    last().open();
+    expect(last().ops()).toEqual(['hello', 'subscribe', 'publish']);
+    const hello = last().sent[0];
+    expect(hello).toMatchObject({ subscribeKey: 'sub-v-x', publishKey: 'pub-v-x' });
+    last().relay({ type: 'subscribed', channel: 'chat', epoch: 'e', seq: 4, oldest: 1 });
+    last().drop();
+    vi.advanceTimersByTime(100);
+    expect(ScriptedSocket.all).toHaveLength(2);
+    last().open();
+    expect(last().sent[0].clientId).toBe(hello.clientId);
+    expect(last().sent[1]).toEqual({ op: 'subscribe', channel: 'chat', from: { epoch: 'e', seq: 4 } });
+    expect(last().sent[2]).toMatchObject({ op: 'publish', text: 'early', id: 1 });
+    last().relay({ type: 'ack', id: 1, channel: 'chat', seq: 5 });
+    last().drop();
+    vi.advanceTimersByTime(1000);
+    last().open();
+    expect(last().ops()).toEqual(['hello', 'subscribe']);
+  });
+
+  it('backs off further after each failed attempt and starts over once welcomed', () => {
+    client();
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const n = ScriptedSocket.all.length;
+      last().drop();
+      let waited = 0;
+      while (ScriptedSocket.all.length === n) {
+        vi.advanceTimersByTime(10);
+        waited += 10;
+      }
+      waits.push(waited);
+    }
+    expect(waits[1]).toBeGreaterThanOrEqual(100);
+    expect(waits[3]).toBeGreaterThanOrEqual(400);
+    last().open();
+    last().relay({ type: 'welcome', canPublish: true, limits: {} });
+    last().drop();
+    vi.advanceTimersByTime(100);
+    expect(last().readyState).toBe(0);
+  });
+
+  it.each([4401, 4403])('gives up for good when the relay refuses the keys (%i)', (code) => {
+    client();
+    last().open();
+    last().drop(code, 'subscribe key refused: subscribe key unknown');
+    vi.advanceTimersByTime(60_000);
+    expect(ScriptedSocket.all).toHaveLength(1);
+    expect(log.error).toHaveBeenCalledWith(expect.stringContaining('check the chat keys'));
+  });
+
+  it('drops a silent connection after an unanswered ping and reconnects', () => {
+    client();
+    last().open();
+    vi.advanceTimersByTime(1000);
+    expect(last().ops()).toContain('ping');
+    last().relay({ type: 'pong' });
+    vi.advanceTimersByTime(1000);
+    expect(ScriptedSocket.all).toHaveLength(1);
+    vi.advanceTimersByTime(1000); // second ping goes unanswered
+    vi.advanceTimersByTime(1000);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('stopped answering'));
+    vi.advanceTimersByTime(1000);
+    expect(ScriptedSocket.all).toHaveLength(2);
+  });
+
+  it('hands each message on once, in order, and keeps going when a handler throws', () => {
+    const c = client();
+    const got: string[] = [];
+    c.subscribe('chat', () => {
+      throw new Error('handler fault');
+    });
+    c.subscribe('chat', (t) => got.push(t));
+    last().open();
+    last().relay({ type: 'subscribed', channel: 'chat', epoch: 'e', seq: 0, oldest: 1 });
+    for (const seq of [1, 2, 2, 1, 3]) last().relay({ type: 'msg', channel: 'chat', seq, text: 't' + seq });
+    last().relay({ type: 'msg', channel: 'other', seq: 4, text: 'not subscribed' });
+    expect(got).toEqual(['t1', 't2', 't3']);
+    expect(log.error).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['no publish key', { publishKey: '' }, 'x', 'no publish key'],
+    ['a text over the bound', {}, 'é'.repeat(20), 'longer than 32 bytes'],
+  ])('does not send with %s', (_n, extra, text, warning) => {
+    const c = client(extra);
+    last().open();
+    last().relay({ type: 'welcome', canPublish: true, limits: { maxMessageBytes: 32 } });
+    c.publish('chat', text);
+    expect(last().ops()).not.toContain('publish');
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(warning));
+  });
+
+  it('gives up the oldest unconfirmed publishes beyond its bound and reports a refused one', () => {
+    const c = client({ maxPending: 2 });
+    for (const t of ['a', 'b', 'c']) c.publish('chat', t);
+    last().open();
+    expect(last().sent.filter((f) => f.op === 'publish').map((f) => f.text)).toEqual(['b', 'c']);
+    last().relay({ type: 'error', code: 'rate-limited', message: 'slow down', id: 3, channel: 'chat' });
+    expect(log.warn).toHaveBeenLastCalledWith(expect.stringContaining('not accepted by the relay and is lost (rate-limited'));
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().open();
+    expect(last().sent.filter((f) => f.op === 'publish').map((f) => f.text)).toEqual(['b']);
+  });
+
+  it('stops for good when aborted', () => {
+    client();
+    last().drop();
+    controller.abort();
+    vi.advanceTimersByTime(60_000);
+    expect(ScriptedSocket.all).toHaveLength(1);
+  });
+});
+
+describe('relay address', () => {
+  it.each([
+    ['ws://h:1/messaging', undefined, 'ws://h:1/messaging'],
+    ['/messaging', 'http://phone.lan:8080/#chatPage', 'ws://phone.lan:8080/messaging'],
+    ['/messaging', 'https://velmora.example/', 'wss://velmora.example/messaging'],
+  ])('%s on %s → %s', (url, page, expected) => {
+    vi.stubGlobal('location', page ? { href: page } : undefined);
+    try {
+      expect(socketUrl(url)).toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
