@@ -1,7 +1,7 @@
 // The client's own decisions, against a scripted socket and fake timers: when it resends,
 // when it gives up, when it finds the relay silent. The real relay is exercised in the
 // integration tests.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createMessagingClient, socketUrl, type SocketLike } from '../../../../platform/messaging/client.ts';
 
 class ScriptedSocket implements SocketLike {
@@ -39,7 +39,8 @@ class ScriptedSocket implements SocketLike {
 
 const keys = { publishKey: 'pub-v-x', subscribeKey: 'sub-v-x' };
 let controller: AbortController;
-let log: { warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+type LogFn = (...args: unknown[]) => void;
+let log: { warn: Mock<LogFn>; error: Mock<LogFn> };
 
 function client(extra: Record<string, unknown> = {}) {
   return createMessagingClient({
@@ -60,7 +61,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   ScriptedSocket.all = [];
   controller = new AbortController();
-  log = { warn: vi.fn(), error: vi.fn() };
+  log = { warn: vi.fn<LogFn>(), error: vi.fn<LogFn>() };
 });
 afterEach(() => {
   controller.abort();
