@@ -6,6 +6,7 @@ import { applyDefaults } from './defaults.ts';
 import * as units from './units.ts';
 import { updateTitle } from './title.ts';
 import { initialize } from './initialize.ts';
+import * as mapView from './map_view.ts';
 
 export type { MapsLib } from './types.ts';
 
@@ -29,6 +30,12 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     convertToPlainString: units.convertToPlainString,
     updateTitle: () => updateTitle(lib, document),
     initialize: () => initialize(lib, document, location.href),
+    createMapView: () => mapView.createMapView(lib, document),
+    installMapHandlers: () => mapView.installMapHandlers(lib, document, window),
+    onEnterMap: () => mapView.onEnterMap(lib, window),
+    onExitMap: () => mapView.onExitMap(lib),
+    onPopState: () => mapView.onPopState(lib, location.href),
+    reCenterWhenReady: () => mapView.reCenterWhenReady(lib, document),
   } satisfies Partial<MapsLib>);
   return lib;
 }

@@ -47,6 +47,17 @@ export interface MapLike {
   setZoom(zoom: number): void;
   fitBounds(bounds: LatLngBounds): void;
   resize(): void;
+  /** Runs `fn` after the first render and after every finished change of view. */
+  onIdle(fn: () => void): void;
+}
+
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+  streetViewControl: boolean;
+  panControl: boolean;
+  mapTypeControl: boolean;
+  mapTypeId: 'roadmap';
 }
 
 /** A distance entry: label, optional radius text, optional "selected at first". */
@@ -124,6 +135,8 @@ export interface MapsLibPlatform {
   circleBounds(center: LatLng, radius: number): LatLngBounds;
   compileTemplate(text: string): (context: object) => string;
   log(line: string): void;
+  /** Creates the map view in a canvas element. */
+  createMap(canvas: HTMLElement, options: MapOptions): MapLike;
 }
 
 export interface MapsLibSettings {

@@ -1,6 +1,6 @@
 // A platform for MapsLib in unit tests: a fixed page size, a scripted geocoder, recorded logs.
 import Handlebars from 'handlebars';
-import type { GeocoderRequest, GeocoderResult, InfoWindowLike, LatLng, MapsLibPlatform } from '../../../source/maps_lib/types.ts';
+import type { GeocoderRequest, GeocoderResult, InfoWindowLike, LatLng, MapOptions, MapsLibPlatform } from '../../../source/maps_lib/types.ts';
 
 export interface FakePlatform extends MapsLibPlatform {
   logs: string[];
@@ -8,6 +8,9 @@ export interface FakePlatform extends MapsLibPlatform {
   /** Answers the oldest open geocoder request. */
   answerGeocode(status: string, location?: LatLng): void;
   page: { width: number; height: number };
+  map?: FakeMap;
+  mapOptions?: MapOptions;
+  infoWindowOpens: number;
 }
 
 export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
@@ -23,11 +26,14 @@ export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
         pending.push(callback);
       },
     }),
+    infoWindowOpens: 0,
     createInfoWindow: (): InfoWindowLike => ({
       setContent() {},
       setPosition() {},
       setOptions() {},
-      open() {},
+      open() {
+        p.infoWindowOpens++;
+      },
       close() {},
     }),
     // The same box as the map layer computes: 40075017 m around the equator.
@@ -38,6 +44,11 @@ export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
     },
     compileTemplate: (text) => Handlebars.compile(text),
     log: (line) => p.logs.push(line),
+    createMap: (_el, options) => {
+      p.map = fakeMap(options.center, options.zoom);
+      p.mapOptions = options;
+      return p.map;
+    },
     answerGeocode(status, location) {
       const cb = pending.shift();
       if (!cb) throw new Error('no open geocoder request');
@@ -45,4 +56,43 @@ export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
     },
   };
   return p;
+}
+
+/** A map that records what MapsLib asks of it; `idle()` plays an idle event. */
+export interface FakeMap {
+  center: LatLng;
+  zoom: number;
+  calls: string[];
+  idle(): void;
+  getCenter(): LatLng;
+  setCenter(c: LatLng): void;
+  getZoom(): number;
+  setZoom(z: number): void;
+  fitBounds(): void;
+  resize(): void;
+  onIdle(fn: () => void): void;
+}
+
+export function fakeMap(center: LatLng, zoom: number): FakeMap {
+  const idleHandlers: Array<() => void> = [];
+  const m: FakeMap = {
+    center: { ...center },
+    zoom,
+    calls: [],
+    idle: () => idleHandlers.forEach((fn) => fn()),
+    getCenter: () => ({ ...m.center }),
+    setCenter: (c) => {
+      m.center = { ...c };
+      m.calls.push(`setCenter ${c.lat},${c.lng}`);
+    },
+    getZoom: () => m.zoom,
+    setZoom: (z) => {
+      m.zoom = z;
+      m.calls.push(`setZoom ${z}`);
+    },
+    fitBounds: () => m.calls.push('fitBounds'),
+    resize: () => m.calls.push('resize'),
+    onIdle: (fn) => idleHandlers.push(fn),
+  };
+  return m;
 }

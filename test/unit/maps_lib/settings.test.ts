@@ -153,6 +153,7 @@ describe('initialize settings steps', () => {
       setZoom: (z) => moves.push(`zoom ${z}`),
       fitBounds() {},
       resize() {},
+      onIdle() {},
     };
     lib.defaultMapBounds = { center: 'Dansville, NY' };
     settle(lib);
