@@ -1,0 +1,174 @@
+// The table layer's server side: prepared tables per (table, column, style, version), the
+// matching rows per where clause, and encoded tiles, each cached and each built once even
+// when many requests for it arrive together.
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { prepareTable, type PreparedTable } from './prepared_table.ts';
+import { buildTile, TILE_DEFAULTS } from './tile_builder.ts';
+import { hitTest } from './hit.ts';
+import { renderTemplate } from './template.ts';
+import { stylerColumns } from './style.ts';
+import { Lru } from './lru.ts';
+import { TableSourceError, type TableSource } from './source.ts';
+import { projectX, projectY, unprojectLat, unprojectLng } from './projection.ts';
+
+export interface LayerQuery {
+  tableId: string;
+  column: string;
+  where: string;
+  styleId: number;
+}
+
+export interface EncodedTile {
+  etag: string;
+  json: Buffer;
+  gzip: Buffer;
+}
+
+export interface LayerInfo {
+  /** [west, south, east, north] of the matching rows, or null when none matched. */
+  bounds: [number, number, number, number] | null;
+  rows: number;
+  extent: number;
+  bufferPx: number;
+}
+
+export interface HitResult {
+  rowid: string;
+  kind: 'point' | 'line' | 'polygon';
+  distancePx: number;
+  columns: string[];
+  values: unknown[];
+  infoWindowHtml: string;
+}
+
+export interface LayerStoreOptions {
+  /** Prepared tables kept, by vertex count (default 12 million vertices). */
+  vertexBudget?: number;
+  /** Encoded tiles kept, by bytes (default 64 MB). */
+  tileBytes?: number;
+  /** Where clauses kept per prepared table set (default 64). */
+  whereEntries?: number;
+}
+
+interface Matching {
+  indices: Int32Array | null;
+  box: LayerInfo['bounds'];
+  count: number;
+}
+
+export class LayerStore {
+  private readonly tables: Lru<Promise<PreparedTable>>;
+  private readonly matches: Lru<Promise<Matching>>;
+  private readonly tiles: Lru<Promise<EncodedTile>>;
+
+  constructor(
+    readonly source: TableSource,
+    opts: LayerStoreOptions = {},
+  ) {
+    this.tables = new Lru(opts.vertexBudget ?? 12_000_000);
+    this.matches = new Lru(opts.whereEntries ?? 64);
+    this.tiles = new Lru(opts.tileBytes ?? 64 * 1024 * 1024);
+  }
+
+  /** Checks the table and its location column; throws TableSourceError when either is unknown. */
+  private async tableKey(q: LayerQuery): Promise<string> {
+    const columns = await this.source.columns(q.tableId);
+    if (!columns) throw new TableSourceError('notFound', `Table ${q.tableId} does not exist`);
+    if (!columns.some((c) => c.name === q.column)) throw new TableSourceError('invalidQuery', `Column ${q.column} does not exist`);
+    const version = await this.source.version(q.tableId);
+    return JSON.stringify([q.tableId, q.column, q.styleId, version]);
+  }
+
+  private table(key: string, q: LayerQuery): Promise<PreparedTable> {
+    let p = this.tables.get(key);
+    if (!p) {
+      p = (async () => {
+        const style = await this.source.style(q.tableId, q.styleId);
+        const rows = await this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style));
+        return prepareTable(rows, style);
+      })();
+      this.tables.set(key, p);
+      p.then((t) => this.tables.resize(key, t.vertexCount + t.rows.length), () => this.tables.delete(key));
+    }
+    return p;
+  }
+
+  private matching(key: string, q: LayerQuery, table: PreparedTable): Promise<Matching> {
+    const where = q.where.trim();
+    const mkey = JSON.stringify([key, where]);
+    let p = this.matches.get(mkey);
+    if (!p) {
+      p = (async () => {
+        if (where === '') return { indices: null, box: boundsOf(table, null), count: table.rows.length };
+        const ids = await this.source.rowids(q.tableId, q.column, where);
+        const list: number[] = [];
+        for (const id of ids) {
+          const i = table.rowIndex.get(String(id));
+          if (i !== undefined) list.push(i);
+        }
+        list.sort((a, b) => a - b);
+        const indices = Int32Array.from(list);
+        return { indices, box: boundsOf(table, indices), count: indices.length };
+      })();
+      this.matches.set(mkey, p);
+      p.catch(() => this.matches.delete(mkey));
+    }
+    return p;
+  }
+
+  private async resolve(q: LayerQuery): Promise<{ key: string; table: PreparedTable; match: Matching }> {
+    const key = await this.tableKey(q);
+    const table = await this.table(key, q);
+    const match = await this.matching(key, q, table);
+    return { key, table, match };
+  }
+
+  async info(q: LayerQuery): Promise<LayerInfo> {
+    const { match } = await this.resolve(q);
+    return { bounds: match.box, rows: match.count, extent: TILE_DEFAULTS.extent, bufferPx: TILE_DEFAULTS.bufferPx };
+  }
+
+  async tile(q: LayerQuery, z: number, x: number, y: number): Promise<EncodedTile> {
+    const key = await this.tableKey(q);
+    const tkey = JSON.stringify([key, q.where.trim(), z, x, y]);
+    let p = this.tiles.get(tkey);
+    if (!p) {
+      p = (async () => {
+        const table = await this.table(key, q);
+        const match = await this.matching(key, q, table);
+        const json = Buffer.from(JSON.stringify(buildTile(table, match.indices, z, x, y)));
+        const etag = '"' + crypto.createHash('sha1').update(tkey).digest('base64url').slice(0, 20) + '"';
+        return { etag, json, gzip: zlib.gzipSync(json, { level: 6 }) };
+      })();
+      this.tiles.set(tkey, p);
+      p.then((t) => this.tiles.resize(tkey, t.json.length + t.gzip.length), () => this.tiles.delete(tkey));
+    }
+    return p;
+  }
+
+  async hit(q: LayerQuery, lat: number, lng: number, z: number, tolerancePx: number, templateId: number): Promise<HitResult | null> {
+    const { table, match } = await this.resolve(q);
+    const h = hitTest(table, match.indices, projectX(lng), projectY(lat), z, tolerancePx);
+    if (!h) return null;
+    const rowid = table.rows[h.index].rowid;
+    const row = await this.source.row(q.tableId, rowid);
+    if (!row) return null;
+    const template = await this.source.template(q.tableId, templateId);
+    return { rowid, kind: h.kind, distancePx: h.distancePx, columns: row.columns, values: row.values, infoWindowHtml: renderTemplate(template, row) };
+  }
+}
+
+function boundsOf(table: PreparedTable, indices: Int32Array | null): LayerInfo['bounds'] {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  const count = indices ? indices.length : table.rows.length;
+  for (let k = 0; k < count; k++) {
+    const r = table.rows[indices ? indices[k] : k];
+    if (r.minX < minX) minX = r.minX;
+    if (r.minY < minY) minY = r.minY;
+    if (r.maxX > maxX) maxX = r.maxX;
+    if (r.maxY > maxY) maxY = r.maxY;
+  }
+  if (minX > maxX) return null;
+  return [unprojectLng(minX), unprojectLat(maxY), unprojectLng(maxX), unprojectLat(minY)];
+}

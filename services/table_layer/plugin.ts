@@ -1,0 +1,140 @@
+// The table layer's routes: what a map needs to draw a table's rows and answer clicks on
+// them, at the precision each zoom can show.
+//
+//   GET /tablelayer/v1/{tableId}/layer?col=&where=&style=&key=          extent and row count
+//   GET /tablelayer/v1/{tableId}/{z}/{x}/{y}.json?col=&where=&style=&key= one tile (see tile_builder.ts)
+//   GET /tablelayer/v1/{tableId}/hit?col=&where=&style=&template=&lat=&lng=&z=&tol=&key=
+//                                                                      the row under a click
+//
+// `where` is the protocol's where-clause text; the table service parses it. Refusals of the
+// query (unknown table or column, a clause the service rejects) answer 200 with an `error`
+// member on /layer, so the map draws nothing without an error in the page's console, and
+// 404/400 on the other routes, which a map only asks after /layer succeeded.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { LayerStore, type LayerQuery, type LayerStoreOptions } from './layer_store.ts';
+import { TableSourceError, type TableSource } from './source.ts';
+
+export interface TableLayerOptions {
+  dataDir: string;
+  apiKeys: string[];
+  /** Where rows come from; by default the table service's store in `dataDir`. */
+  source?: TableSource;
+  cache?: LayerStoreOptions;
+}
+
+const MAX_ZOOM = 22;
+const TABLE_ID = '^[A-Za-z0-9_-]{1,100}$';
+
+const layerQuery = {
+  col: { type: 'string', minLength: 1, maxLength: 200 },
+  where: { type: 'string', maxLength: 8000, default: '' },
+  style: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 2 },
+  key: { type: 'string', maxLength: 200 },
+} as const;
+
+interface LayerQs { col: string; where: string; style: number; key?: string }
+interface HitQs extends LayerQs { template: number; lat: number; lng: number; z: number; tol: number }
+
+function protocolError(code: number, reason: string, message: string) {
+  return { error: { errors: [{ domain: 'global', reason, message }], code, message } };
+}
+
+export default async function tableLayerPlugin(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
+  const source = opts.source ?? (await import('./engine_source.ts')).engineSource(opts.dataDir);
+  const store = new LayerStore(source, opts.cache);
+  const keys = new Set(opts.apiKeys);
+
+  const keyRefused = (key: string | undefined, reply: FastifyReply) => {
+    if (key !== undefined && keys.has(key)) return false;
+    reply.code(403).send(protocolError(403, 'keyInvalid', 'API key not valid. Please pass a valid API key.'));
+    return true;
+  };
+  const q = (tableId: string, qs: LayerQs): LayerQuery => ({ tableId, column: qs.col, where: qs.where, styleId: qs.style });
+  const refusal = (err: unknown) => {
+    if (err instanceof TableSourceError) {
+      return { status: err.reason === 'notFound' ? 404 : 400, body: protocolError(err.reason === 'notFound' ? 404 : 400, err.reason, err.message) };
+    }
+    throw err;
+  };
+
+  app.get<{ Params: { tableId: string }; Querystring: LayerQs }>('/tablelayer/v1/:tableId/layer', {
+    schema: {
+      params: { type: 'object', properties: { tableId: { type: 'string', pattern: TABLE_ID } }, required: ['tableId'] },
+      querystring: { type: 'object', properties: layerQuery, required: ['col'] },
+    },
+  }, async (req, reply) => {
+    if (keyRefused(req.query.key, reply)) return reply;
+    reply.header('cache-control', 'no-store');
+    try {
+      return await store.info(q(req.params.tableId, req.query));
+    } catch (err) {
+      return refusal(err).body;
+    }
+  });
+
+  app.get<{ Params: { tableId: string }; Querystring: HitQs }>('/tablelayer/v1/:tableId/hit', {
+    schema: {
+      params: { type: 'object', properties: { tableId: { type: 'string', pattern: TABLE_ID } }, required: ['tableId'] },
+      querystring: {
+        type: 'object',
+        properties: {
+          ...layerQuery,
+          template: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 3 },
+          lat: { type: 'number', minimum: -90, maximum: 90 },
+          lng: { type: 'number', minimum: -360, maximum: 360 },
+          z: { type: 'number', minimum: 0, maximum: MAX_ZOOM },
+          tol: { type: 'number', minimum: 0, maximum: 40, default: 8 },
+        },
+        required: ['col', 'lat', 'lng', 'z'],
+      },
+    },
+  }, async (req, reply) => {
+    if (keyRefused(req.query.key, reply)) return reply;
+    reply.header('cache-control', 'no-store');
+    const { lat, lng, z, tol, template } = req.query;
+    const lngWrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
+    try {
+      return { hit: await store.hit(q(req.params.tableId, req.query), lat, lngWrapped, z, tol, template) };
+    } catch (err) {
+      const r = refusal(err);
+      return reply.code(r.status).send(r.body);
+    }
+  });
+
+  app.get<{ Params: { tableId: string; z: number; x: number; yjson: string }; Querystring: LayerQs }>('/tablelayer/v1/:tableId/:z/:x/:yjson', {
+    schema: {
+      params: {
+        type: 'object',
+        properties: {
+          tableId: { type: 'string', pattern: TABLE_ID },
+          z: { type: 'integer', minimum: 0, maximum: MAX_ZOOM },
+          x: { type: 'integer', minimum: 0 },
+          yjson: { type: 'string', pattern: '^[0-9]{1,8}\\.json$' },
+        },
+        required: ['tableId', 'z', 'x', 'yjson'],
+      },
+      querystring: { type: 'object', properties: layerQuery, required: ['col'] },
+    },
+  }, async (req, reply) => {
+    if (keyRefused(req.query.key, reply)) return reply;
+    const { z, x } = req.params;
+    const y = Number(req.params.yjson.slice(0, -5));
+    const n = 2 ** z;
+    if (x >= n || y >= n) return reply.code(400).send(protocolError(400, 'invalid', `No tile ${z}/${x}/${y}`));
+    let tile;
+    try {
+      tile = await store.tile(q(req.params.tableId, req.query), z, x, y);
+    } catch (err) {
+      const r = refusal(err);
+      return reply.code(r.status).send(r.body);
+    }
+    // Tiles change only with the table; a short life plus the tag keeps reloads cheap.
+    reply.header('cache-control', 'private, max-age=60').header('etag', tile.etag).header('vary', 'accept-encoding');
+    if (req.headers['if-none-match'] === tile.etag) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      return reply.header('content-encoding', 'gzip').send(tile.gzip);
+    }
+    return reply.send(tile.json);
+  });
+}

@@ -1,0 +1,111 @@
+// A table's geometry made ready for tiling: projected once into the unit square, every line
+// and ring ranked for simplification, every row's box and palette entry known. Built once
+// per (table, location column, style, table version) and shared by every where clause.
+import { readGeometry } from './geometry.ts';
+import { projectX, projectY } from './projection.ts';
+import { rankVertices } from './simplify.ts';
+import { resolveStyle, type DrawStyle, type FeatureKind } from './style.ts';
+import type { GeometryRow, StyleSetting } from './source.ts';
+
+export interface RankedPath {
+  /** [x0, y0, x1, y1, …] in unit square coordinates */
+  xy: Float64Array;
+  /** Douglas–Peucker rank of each vertex (squared unit distance) */
+  rank: Float64Array;
+}
+
+export interface PreparedRow {
+  rowid: string;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  /** [x, y, x, y, …] */
+  points: Float64Array;
+  lines: RankedPath[];
+  /** Each polygon: its rings, the outer ring first. */
+  polygons: RankedPath[][];
+  /** Palette index of this row's points, lines and polygons. */
+  style: Record<FeatureKind, number>;
+}
+
+export interface PreparedTable {
+  rows: PreparedRow[];
+  rowIndex: Map<string, number>;
+  palette: DrawStyle[];
+  vertexCount: number;
+  /** Box of all rows in unit square coordinates; null when no row has a geometry. */
+  box: { minX: number; minY: number; maxX: number; maxY: number } | null;
+}
+
+function project(path: [number, number][]): Float64Array {
+  const xy = new Float64Array(path.length * 2);
+  for (let i = 0; i < path.length; i++) {
+    xy[2 * i] = projectX(path[i][0]);
+    xy[2 * i + 1] = projectY(path[i][1]);
+  }
+  return xy;
+}
+
+function ranked(path: [number, number][]): RankedPath {
+  const xy = project(path);
+  return { xy, rank: rankVertices(xy) };
+}
+
+export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting | null): PreparedTable {
+  const rows: PreparedRow[] = [];
+  const rowIndex = new Map<string, number>();
+  const palette: DrawStyle[] = [];
+  const paletteIndex = new Map<string, number>();
+  const styleIndex = (s: DrawStyle) => {
+    const key = JSON.stringify(s);
+    let i = paletteIndex.get(key);
+    if (i === undefined) {
+      i = palette.length;
+      palette.push(s);
+      paletteIndex.set(key, i);
+    }
+    return i;
+  };
+  let vertexCount = 0;
+  let box: PreparedTable['box'] = null;
+
+  for (const r of source) {
+    const parts = readGeometry(r.geometry);
+    if (!parts.points.length && !parts.lines.length && !parts.polygons.length) continue;
+    const row: PreparedRow = {
+      rowid: String(r.rowid),
+      minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity,
+      points: project(parts.points),
+      lines: parts.lines.map(ranked),
+      polygons: parts.polygons.map((p) => p.map(ranked)),
+      style: { point: 0, line: 0, polygon: 0 },
+    };
+    const grow = (xy: Float64Array) => {
+      for (let i = 0; i < xy.length; i += 2) {
+        const x = xy[i], y = xy[i + 1];
+        if (x < row.minX) row.minX = x;
+        if (x > row.maxX) row.maxX = x;
+        if (y < row.minY) row.minY = y;
+        if (y > row.maxY) row.maxY = y;
+      }
+      vertexCount += xy.length / 2;
+    };
+    grow(row.points);
+    for (const l of row.lines) grow(l.xy);
+    for (const p of row.polygons) for (const ring of p) grow(ring.xy);
+    if (row.points.length) row.style.point = styleIndex(resolveStyle(style, r.values, 'point'));
+    if (row.lines.length) row.style.line = styleIndex(resolveStyle(style, r.values, 'line'));
+    if (row.polygons.length) row.style.polygon = styleIndex(resolveStyle(style, r.values, 'polygon'));
+    if (!box) box = { minX: row.minX, minY: row.minY, maxX: row.maxX, maxY: row.maxY };
+    else {
+      box.minX = Math.min(box.minX, row.minX);
+      box.minY = Math.min(box.minY, row.minY);
+      box.maxX = Math.max(box.maxX, row.maxX);
+      box.maxY = Math.max(box.maxY, row.maxY);
+    }
+    rowIndex.set(row.rowid, rows.length);
+    rows.push(row);
+  }
+  return { rows, rowIndex, palette, vertexCount, box };
+}

@@ -1,0 +1,132 @@
+// The table's saved style, resolved per row into the few drawing values a tile carries.
+import type { StyleSetting, Styler } from './source.ts';
+
+/** Drawing values of one palette entry, short keys as they travel in tiles. */
+export interface DrawStyle {
+  /** stroke colour, opacity, weight (px) */
+  c: string;
+  o: number;
+  w: number;
+  /** fill colour and opacity (polygons) */
+  f: string;
+  fo: number;
+  /** point symbol colour and radius (px) */
+  m: string;
+  r: number;
+}
+
+export const DEFAULT_STYLE: DrawStyle = { c: '#1f5fae', o: 0.85, w: 3, f: '#1f5fae', fo: 0.25, m: '#d23c2f', r: 5 };
+
+const COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
+function color(v: unknown, fallback: string): string {
+  return typeof v === 'string' && COLOR.test(v) ? v.toLowerCase() : fallback;
+}
+
+function num(v: unknown, fallback: number, lo: number, hi: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.min(hi, Math.max(lo, n)) : fallback;
+}
+
+const ICON_COLORS: Record<string, string> = {
+  red: '#d23c2f', blu: '#2f6fd2', blue: '#2f6fd2', grn: '#2e9b48', green: '#2e9b48', ylw: '#e6c229',
+  yellow: '#e6c229', purple: '#7d45b8', orange: '#e8892b', brown: '#8a5a2b', grey: '#7f7f7f',
+  gray: '#7f7f7f', wht: '#ffffff', white: '#ffffff', black: '#222222', pink: '#e05ba5', ltblu: '#62b3e8',
+};
+
+/** A point symbol from a Fusion Tables icon name such as "small_red" or "measle_brown". */
+export function iconSymbol(name: unknown): { m: string; r: number } {
+  if (typeof name !== 'string' || !name) return { m: DEFAULT_STYLE.m, r: DEFAULT_STYLE.r };
+  const words = name.toLowerCase().split(/[_\s-]+/);
+  const hue = words.map((w) => ICON_COLORS[w]).find(Boolean) ?? DEFAULT_STYLE.m;
+  const r = words.includes('measle') ? 3 : words.includes('small') ? 5 : words.includes('large') ? 8 : 6;
+  return { m: hue, r };
+}
+
+function asNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+function mix(a: string, b: string, t: number): string {
+  const rgb = (h: string) => {
+    const s = h.length === 4 ? h.slice(1).split('').map((c) => c + c).join('') : h.slice(1, 7);
+    return [0, 2, 4].map((i) => parseInt(s.slice(i, i + 2), 16));
+  };
+  const [x, y] = [rgb(a), rgb(b)];
+  return '#' + x.map((v, i) => Math.round(v + (y[i] - v) * t).toString(16).padStart(2, '0')).join('');
+}
+
+interface StylerPick { color?: string; opacity?: number; weight?: number; icon?: string }
+
+/** What a from-column styler gives for one value: a bucket's fields, or a gradient colour. */
+export function applyStyler(styler: Styler | undefined, value: unknown): StylerPick {
+  if (!styler) return {};
+  const v = asNumber(value);
+  if (styler.buckets?.length) {
+    const buckets = styler.buckets;
+    for (let i = 0; i < buckets.length; i++) {
+      const b = buckets[i];
+      const lo = b.min ?? -Infinity;
+      const hi = b.max ?? Infinity;
+      const last = i === buckets.length - 1;
+      if (v >= lo && (v < hi || (last && v === hi))) return { color: b.color, opacity: b.opacity, weight: b.weight, icon: b.icon };
+    }
+    return {};
+  }
+  const g = styler.gradient;
+  const colors = (g?.colors ?? []).filter((c) => typeof c.color === 'string' && COLOR.test(c.color));
+  if (!g || colors.length === 0 || !Number.isFinite(v)) return {};
+  const lo = g.min ?? 0;
+  const hi = g.max ?? lo;
+  const t = hi > lo ? Math.min(1, Math.max(0, (v - lo) / (hi - lo))) : 0;
+  const pos = t * (colors.length - 1);
+  const i = Math.min(colors.length - 2, Math.floor(pos));
+  if (colors.length === 1) return { color: colors[0].color, opacity: colors[0].opacity };
+  const a = colors[i], b = colors[i + 1];
+  const f = pos - i;
+  return { color: mix(a.color!, b.color!, f), opacity: a.opacity !== undefined && b.opacity !== undefined ? a.opacity + (b.opacity - a.opacity) * f : a.opacity };
+}
+
+/** The columns whose values the style reads, in a fixed order. */
+export function stylerColumns(style: StyleSetting | null): string[] {
+  if (!style) return [];
+  const stylers = [
+    style.markerOptions?.iconStyler,
+    style.polylineOptions?.strokeColorStyler, style.polylineOptions?.strokeWeightStyler,
+    style.polygonOptions?.fillColorStyler, style.polygonOptions?.strokeColorStyler, style.polygonOptions?.strokeWeightStyler,
+  ];
+  const cols: string[] = [];
+  for (const s of stylers) if (s?.columnName && !cols.includes(s.columnName)) cols.push(s.columnName);
+  return cols;
+}
+
+export type FeatureKind = 'point' | 'line' | 'polygon';
+
+/** The drawing values for one row's features of `kind`; `values` are its styler columns' (order of stylerColumns). */
+export function resolveStyle(style: StyleSetting | null, values: unknown[], kind: FeatureKind): DrawStyle {
+  if (!style) return { ...DEFAULT_STYLE };
+  const cols = stylerColumns(style);
+  const val = (s: Styler | undefined) => (s?.columnName ? values[cols.indexOf(s.columnName)] : undefined);
+  const out = { ...DEFAULT_STYLE };
+  if (kind === 'point') {
+    const marker = style.markerOptions ?? {};
+    const mi = applyStyler(marker.iconStyler, val(marker.iconStyler));
+    Object.assign(out, iconSymbol(mi.icon ?? marker.iconName));
+    return out;
+  }
+  const o = kind === 'line' ? style.polylineOptions ?? {} : style.polygonOptions ?? {};
+  const sc = applyStyler(o.strokeColorStyler, val(o.strokeColorStyler));
+  const sw = applyStyler(o.strokeWeightStyler, val(o.strokeWeightStyler));
+  out.c = color(sc.color ?? o.strokeColor, DEFAULT_STYLE.c);
+  out.o = num(sc.opacity ?? o.strokeOpacity, DEFAULT_STYLE.o, 0, 1);
+  out.w = num(sw.weight ?? o.strokeWeight, DEFAULT_STYLE.w, 0, 20);
+  if (kind === 'polygon') {
+    const p = style.polygonOptions ?? {};
+    const fc = applyStyler(p.fillColorStyler, val(p.fillColorStyler));
+    out.f = color(fc.color ?? p.fillColor, DEFAULT_STYLE.f);
+    out.fo = num(fc.opacity ?? p.fillOpacity, DEFAULT_STYLE.fo, 0, 1);
+  }
+  return out;
+}

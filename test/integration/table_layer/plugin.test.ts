@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
+import tableLayerPlugin from '../../../services/table_layer/plugin.ts';
+import { MemorySource } from '../../../services/table_layer/memory_source.ts';
+import { projectX, projectY } from '../../../services/table_layer/projection.ts';
+
+const KEY = 'test-key-1';
+const T = 'trails01';
+const line = (lng: number, lat: number) => ({ type: 'LineString', coordinates: Array.from({ length: 50 }, (_, i) => [lng + i * 0.002, lat + Math.sin(i) * 0.0005]) });
+
+const source = new MemorySource({
+  [T]: {
+    columns: [{ name: 'Trail', type: 'STRING' }, { name: 'Club', type: 'STRING' }, { name: 'geometry', type: 'LOCATION' }],
+    rows: [
+      ['C4', 'Lakeside <Riders>', line(-77.6, 43.1)],
+      ['S41A', 'Hill & Dale', line(-77.6, 43.2)],
+      ['Empty', 'Nobody', ''],
+    ],
+    styles: { 2: { polylineOptions: { strokeColor: '#aa5500', strokeWeight: 5 } } },
+    templates: { 3: { body: '<div class="googft-info-window">{Trail}: {Club}</div>' } },
+    filters: {
+      "'Club' CONTAINS IGNORING CASE 'hill'": (r) => String(r.Club).toLowerCase().includes('hill'),
+      "'Trail' = 'S41A'": (r) => r.Trail === 'S41A',
+    },
+  },
+});
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = Fastify();
+  await app.register(tableLayerPlugin, { dataDir: '/nonexistent', apiKeys: [KEY], source });
+});
+afterAll(() => app.close());
+
+const qs = (p: Record<string, string | number>) => new URLSearchParams(Object.entries({ col: 'geometry', key: KEY, ...p }).map(([k, v]) => [k, String(v)])).toString();
+const tileOf = (lng: number, lat: number, z: number) => [Math.floor(projectX(lng) * 2 ** z), Math.floor(projectY(lat) * 2 ** z)];
+
+describe('GET /tablelayer/v1/{id}/layer', () => {
+  it('gives the extent and count of the matching rows', async () => {
+    const all = (await app.inject(`/tablelayer/v1/${T}/layer?${qs({})}`)).json();
+    expect(all.rows).toBe(2);
+    const [w, s, e, n] = all.bounds;
+    expect(w).toBeCloseTo(-77.6, 6);
+    expect(s).toBeLessThan(43.1);
+    expect(e).toBeCloseTo(-77.6 + 49 * 0.002, 6);
+    expect(n).toBeGreaterThan(43.2);
+    const some = (await app.inject(`/tablelayer/v1/${T}/layer?${qs({ where: "'Club' CONTAINS IGNORING CASE 'hill'" })}`)).json();
+    expect(some.rows).toBe(1);
+    expect(some.bounds[1]).toBeGreaterThan(43.15);
+  });
+
+  it.each([
+    ['an unknown table', 'nosuchtable', {}, 'notFound'],
+    ['an unknown column', T, { col: 'Nope' }, 'invalidQuery'],
+    ['a refused where clause', T, { where: "x'; DROP TABLE t; --" }, 'invalidQuery'],
+  ])('answers %s with an error document, not a failure', async (_n, id, p, reason) => {
+    const r = await app.inject(`/tablelayer/v1/${id}/layer?${qs(p as Record<string, string>)}`);
+    expect(r.statusCode).toBe(200);
+    expect(r.json().error.errors[0].reason).toBe(reason);
+  });
+
+  it.each([[{ key: 'wrong' }], [{ key: '' }]])('refuses a bad key %j', async (p) => {
+    const r = await app.inject(`/tablelayer/v1/${T}/layer?${qs(p)}`);
+    expect(r.statusCode).toBe(403);
+    expect(r.json().error.errors[0].reason).toBe('keyInvalid');
+  });
+});
+
+describe('GET /tablelayer/v1/{id}/{z}/{x}/{y}.json', () => {
+  it('serves a gzipped tile with its tag, and 304 for the same tag', async () => {
+    const [x, y] = tileOf(-77.55, 43.1, 12);
+    const url = `/tablelayer/v1/${T}/12/${x}/${y}.json?${qs({})}`;
+    const r = await app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe('gzip');
+    const tile = JSON.parse(zlib.gunzipSync(r.rawPayload).toString());
+    expect(tile.f).toHaveLength(1);
+    expect(tile.s[tile.f[0][1]]).toMatchObject({ c: '#aa5500', w: 5 });
+    const again = await app.inject({ url, headers: { 'if-none-match': String(r.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    const plain = await app.inject(url);
+    expect(JSON.parse(plain.body)).toEqual(tile);
+  });
+
+  it('prepares the table once and asks only for row ids for each new where clause', async () => {
+    const before = { g: source.geometryReads, r: source.rowidReads };
+    const where = "'Trail' = 'S41A'";
+    const [x, y] = tileOf(-77.55, 43.2, 11);
+    const urls = [0, 1, 2].map((dx) => `/tablelayer/v1/${T}/11/${x + dx}/${y}.json?${qs({ where })}`);
+    await Promise.all(urls.map((url) => app.inject(url)));
+    expect(source.geometryReads - before.g).toBe(0);
+    expect(source.rowidReads - before.r).toBe(1);
+  });
+
+  it.each([
+    ['a tile beyond the world', '3/8/0.json', 400],
+    ['a zoom beyond the deepest', '23/0/0.json', 400],
+    ['a tile name that is not a number', '3/1/abc.json', 400],
+  ])('refuses %s', async (_n, path, code) => {
+    expect((await app.inject(`/tablelayer/v1/${T}/${path}?${qs({})}`)).statusCode).toBe(code);
+  });
+});
+
+describe('GET /tablelayer/v1/{id}/hit', () => {
+  it('returns the whole row and the template rendered with escaped values', async () => {
+    const r = await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lat: 43.1 + Math.sin(10) * 0.0005, lng: -77.58, z: 15 })}`);
+    const { hit } = r.json();
+    expect(hit.rowid).toBe('1');
+    expect(hit.columns).toEqual(['Trail', 'Club', 'geometry']);
+    expect(hit.values.slice(0, 2)).toEqual(['C4', 'Lakeside <Riders>']);
+    expect(hit.infoWindowHtml).toBe('<div class="googft-info-window">C4: Lakeside &lt;Riders&gt;</div>');
+  });
+
+  it('finds nothing off the trails or outside the where clause', async () => {
+    const off = await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lat: 43.15, lng: -77.58, z: 15 })}`);
+    expect(off.json()).toEqual({ hit: null });
+    const filtered = await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lat: 43.1 + Math.sin(10) * 0.0005, lng: -77.58, z: 15, where: "'Club' CONTAINS IGNORING CASE 'hill'" })}`);
+    expect(filtered.json()).toEqual({ hit: null });
+  });
+
+  it('refuses a click without a position', async () => {
+    expect((await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lat: 'north', lng: -77, z: 3 })}`)).statusCode).toBe(400);
+  });
+});
