@@ -1,9 +1,41 @@
-// The points-of-interest service (markers feed and export): placeholder until it lands.
+// The points-of-interest service on the velmora server: the markers feed (/get_data), the
+// spreadsheet export (/get_poi) and the businesses' pictures.
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { DirectoryConnections } from './db/connections.ts';
+import type { MysqlPoolOptions } from './db/mysql.ts';
+import { getDataHandler } from './get_data.ts';
+import { getPoiHandler } from './get_poi.ts';
+import { avatarsHandler } from './avatars.ts';
+import { AVATAR_PATH } from './poi_cells.ts';
 
 export interface PoiOptions {
+  /** The data folder: pictures in its avatars folder, the export written beside them. */
   dataDir: string;
+  /** The directory database settings file, read at the start of every request. */
   settingsPath: string;
+  /** Base address of the feed server for the export's picture links; '' for this server. */
+  feedServerUrl?: string;
+  /** Limits of the MySQL connection pool. */
+  mysql?: MysqlPoolOptions;
 }
 
-export default async function poiPlugin(_app: FastifyInstance, _opts: PoiOptions): Promise<void> {}
+export default async function poiPlugin(app: FastifyInstance, opts: PoiOptions): Promise<void> {
+  const connections = new DirectoryConnections(opts.mysql);
+  app.addHook('onClose', async () => {
+    await connections.close();
+  });
+  const ctx = {
+    connections,
+    settingsPath: path.resolve(opts.settingsPath),
+    dataDir: path.resolve(opts.dataDir),
+    feedServerUrl: opts.feedServerUrl ?? '',
+  };
+  app.get('/get_data', getDataHandler(ctx));
+  app.get('/get_poi', getPoiHandler(ctx));
+  app.get<{ Params: { name: string } }>(
+    `${AVATAR_PATH}:name`,
+    { schema: { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } } },
+    avatarsHandler(ctx.dataDir),
+  );
+}

@@ -1,0 +1,72 @@
+// The directory in an SQLite file, the embedded default. The file is opened read-only and kept
+// open between requests; it is opened again when the file at the path is replaced.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import type { SqliteSettings } from '../directory_settings.ts';
+import { DirectoryDbError, errorText, type DirectoryDb } from './directory_db.ts';
+
+interface Opened {
+  db: Database.Database;
+  /** Identity of the file that was opened, to notice a replaced file. */
+  dev: number;
+  ino: number;
+  statements: Map<string, Database.Statement>;
+}
+
+export class SqliteDirectoryDb implements DirectoryDb {
+  private opened: Opened | undefined;
+
+  constructor(private readonly settings: SqliteSettings) {}
+
+  private open(): Opened {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(this.settings.file);
+    } catch (err) {
+      this.shut();
+      throw new DirectoryDbError('connect', `unable to open database file (${(err as NodeJS.ErrnoException).code})`);
+    }
+    if (this.opened && this.opened.dev === st.dev && this.opened.ino === st.ino) return this.opened;
+    this.shut();
+    let db: Database.Database;
+    try {
+      db = new Database(this.settings.file, { readonly: true, fileMustExist: true });
+    } catch (err) {
+      throw new DirectoryDbError('connect', errorText(err));
+    }
+    try {
+      // Reading the schema is where a file that is not a database shows itself.
+      db.pragma('schema_version');
+    } catch (err) {
+      db.close();
+      throw new DirectoryDbError('select', errorText(err));
+    }
+    this.opened = { db, dev: st.dev, ino: st.ino, statements: new Map() };
+    return this.opened;
+  }
+
+  private shut(): void {
+    this.opened?.db.close();
+    this.opened = undefined;
+  }
+
+  async rows(sql: string): Promise<unknown[][]> {
+    const o = this.open();
+    try {
+      let stmt = o.statements.get(sql);
+      if (!stmt) {
+        stmt = o.db.prepare(sql).raw(true);
+        o.statements.set(sql, stmt);
+      }
+      return stmt.all() as unknown[][];
+    } catch (err) {
+      // A failed statement may come from a schema changed under us: prepare afresh next time.
+      o.statements.delete(sql);
+      throw new DirectoryDbError('query', errorText(err));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.shut();
+  }
+}

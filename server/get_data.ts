@@ -1,0 +1,33 @@
+// GET /get_data: the markers feed, built from the business directory on every request.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readDirectory, DirectoryReadError } from './read_directory.ts';
+import { markersDocument } from './xml.ts';
+import type { DirectoryConnections } from './db/connections.ts';
+
+export interface FeedContext {
+  connections: DirectoryConnections;
+  settingsPath: string;
+}
+
+/**
+ * A failed read answers with its one-line text alone and a server-error status, so that a
+ * reader who looks at the status sees the failure; readers that only parse the body learn
+ * of it as before, because the body is not a feed.
+ */
+export function sendReadFailure(request: FastifyRequest, reply: FastifyReply, err: DirectoryReadError): FastifyReply {
+  request.log.error({ step: err.step }, err.message);
+  return reply.code(500).type('text/plain; charset=utf-8').send(err.message);
+}
+
+export function getDataHandler(ctx: FeedContext) {
+  return async function getData(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    let businesses;
+    try {
+      businesses = await readDirectory(ctx.connections, ctx.settingsPath);
+    } catch (err) {
+      if (err instanceof DirectoryReadError) return sendReadFailure(request, reply, err);
+      throw err;
+    }
+    return reply.type('text/xml').send(markersDocument(businesses));
+  };
+}

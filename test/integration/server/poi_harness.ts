@@ -1,0 +1,139 @@
+// Test rig for the points-of-interest service: directories on SQLite or on the private
+// MariaDB server, filled from a small table of rows, and the service on a real socket.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import mysql from 'mysql2/promise';
+import Fastify, { type FastifyInstance } from 'fastify';
+import poiPlugin from '../../../server/plugin.ts';
+import { tempDataDir } from '../../support/server.ts';
+import type { MariaDbServer } from '../../support/mariadb.ts';
+
+export interface DirectoryRows {
+  users: { id: number; avatar: string | null; url: string | null }[];
+  usermeta: { user_id: number; meta_key: string; meta_value: string | null }[];
+}
+
+export type SettingsDoc = Record<string, unknown>;
+
+export interface Backend {
+  name: 'sqlite' | 'mariadb';
+  /** Creates a fresh directory holding `rows` and gives the settings that reach it. */
+  directory(rows: DirectoryRows): Promise<SettingsDoc>;
+  /** Runs a statement on the directory the settings name, rows as arrays (the bare query). */
+  bare(settings: SettingsDoc, sql: string): Promise<unknown[][]>;
+}
+
+let counter = 0;
+
+export function sqliteBackend(): Backend {
+  return {
+    name: 'sqlite',
+    async directory(rows) {
+      const file = path.join(tempDataDir('velmora-dir-'), 'directory.sqlite');
+      const db = new Database(file);
+      db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, avatar TEXT, url TEXT);
+        CREATE TABLE usermeta (umeta_id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, meta_key TEXT, meta_value TEXT);`);
+      const u = db.prepare('INSERT INTO users (id, avatar, url) VALUES (?, ?, ?)');
+      const m = db.prepare('INSERT INTO usermeta (user_id, meta_key, meta_value) VALUES (?, ?, ?)');
+      db.transaction(() => {
+        for (const r of rows.users) u.run(r.id, r.avatar, r.url);
+        for (const r of rows.usermeta) m.run(r.user_id, r.meta_key, r.meta_value);
+      })();
+      db.close();
+      return { driver: 'sqlite', file };
+    },
+    async bare(settings, sql) {
+      const db = new Database(String(settings.file), { readonly: true });
+      try {
+        return db.prepare(sql).raw(true).all() as unknown[][];
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+/** The directory tables as a MySQL directory of the field has them. */
+export const MYSQL_DIRECTORY_TABLES = [
+  `CREATE TABLE users (id BIGINT UNSIGNED NOT NULL PRIMARY KEY, avatar VARCHAR(255), url VARCHAR(200))`,
+  `CREATE TABLE usermeta (umeta_id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY,
+     user_id BIGINT UNSIGNED NOT NULL DEFAULT 0, meta_key VARCHAR(255), meta_value LONGTEXT, KEY user_id (user_id))`,
+];
+
+export async function fillMysqlDirectory(server: MariaDbServer, database: string, rows: DirectoryRows): Promise<void> {
+  const q = (sql: string, values?: unknown[]) => server.admin.query(sql, values);
+  await q(`USE \`${database}\``);
+  for (const t of MYSQL_DIRECTORY_TABLES) await q(t);
+  if (rows.users.length) await q('INSERT INTO users (id, avatar, url) VALUES ?', [rows.users.map((r) => [r.id, r.avatar, r.url])]);
+  if (rows.usermeta.length) {
+    await q('INSERT INTO usermeta (user_id, meta_key, meta_value) VALUES ?', [
+      rows.usermeta.map((r) => [r.user_id, r.meta_key, r.meta_value]),
+    ]);
+  }
+}
+
+export const DIRECTORY_USER = { name: 'velmora_feed', password: "s3cret-'pa\"ss-" + process.pid };
+
+export function mariadbBackend(server: MariaDbServer): Backend {
+  return {
+    name: 'mariadb',
+    async directory(rows) {
+      const database = `dir_${process.pid}_${++counter}`;
+      await server.createDatabase(database, DIRECTORY_USER);
+      await fillMysqlDirectory(server, database, rows);
+      return {
+        driver: 'mysql', host: server.host, port: server.port,
+        user: DIRECTORY_USER.name, password: DIRECTORY_USER.password, database,
+      };
+    },
+    async bare(settings, sql) {
+      const conn = await mysql.createConnection({
+        host: server.host, port: server.port, user: String(settings.user), password: String(settings.password),
+        database: String(settings.database), typeCast: (f) => f.string('utf8'),
+      });
+      try {
+        const [rows] = await conn.query({ sql, rowsAsArray: true });
+        return rows as unknown[][];
+      } finally {
+        await conn.end();
+      }
+    },
+  };
+}
+
+export interface PoiServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  settingsPath: string;
+  /** Everything the service logged. */
+  logs: string[];
+  writeSettings(doc: SettingsDoc | string): void;
+  close(): Promise<void>;
+}
+
+/** The service alone on a real socket, over a fresh data folder and settings file. */
+export async function startPoi(settings: SettingsDoc | string, opts: { feedServerUrl?: string } = {}): Promise<PoiServer> {
+  const dataDir = tempDataDir('velmora-poi-');
+  const settingsPath = path.join(dataDir, 'directory.json');
+  const writeSettings = (doc: SettingsDoc | string) =>
+    fs.writeFileSync(settingsPath, typeof doc === 'string' ? doc : JSON.stringify(doc));
+  writeSettings(settings);
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const app = Fastify({ logger: { level: 'info', stream } });
+  await app.register(poiPlugin, { dataDir, settingsPath, feedServerUrl: opts.feedServerUrl ?? '' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  return {
+    app, url: `http://127.0.0.1:${port}`, dataDir, settingsPath, logs, writeSettings,
+    close: () => app.close(),
+  };
+}
