@@ -1,11 +1,11 @@
 // A small screen framework: one page of screens, the shown one named by the address fragment.
-// Links to "#id" change screens; data-transition ("slide", "slideup") and data-direction
+// Links to "#id" change screens; data-transition ("slide", "slideup", "slidedown") and data-direction
 // ("reverse") on a link choose how the change looks. Screens get "screenshow" / "screenhide"
 // events. Also: the popup over a dimmed screen, widgets for generated form markup (text fields
 // with a clear button, two-thumb range sliders), alerts, the page size and the page events.
 import './screens.css';
 
-export type Transition = 'slide' | 'slideup' | 'none';
+export type Transition = 'slide' | 'slideup' | 'slidedown' | 'none';
 
 const SCREEN_SELECTOR = '[data-screen]';
 const ANIMATION_MS = 260;

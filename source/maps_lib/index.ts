@@ -7,6 +7,7 @@ import * as units from './units.ts';
 import { updateTitle } from './title.ts';
 import { initialize } from './initialize.ts';
 import * as mapView from './map_view.ts';
+import * as list from './list.ts';
 
 export type { MapsLib } from './types.ts';
 
@@ -36,6 +37,10 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     onExitMap: () => mapView.onExitMap(lib),
     onPopState: () => mapView.onPopState(lib, location.href),
     reCenterWhenReady: () => mapView.reCenterWhenReady(lib, document),
+    getListView: () => list.getListView(lib),
+    updateListView: () => list.updateListView(lib, document),
+    displayListView: (reply: unknown) => list.displayListView(lib, document, reply),
+    installListPaging: () => list.installListPaging(lib, document, window),
   } satisfies Partial<MapsLib>);
   return lib;
 }
