@@ -1,0 +1,269 @@
+// The table layer: the rows of a table that match a where clause, drawn with the table's
+// saved style on canvas tiles, and clicks on them reported with the whole row and the
+// table's info window template rendered for it.
+//
+// The server sends each tile at the precision its zoom can show (simplified, quantised, cut
+// to the tile), so the drawing cost follows what is on screen, not the table's size, and a
+// pan only draws the tiles that come into view. A click is first checked against the drawn
+// tile (no request when nothing is near), then answered by the server on the rows' full
+// geometry, so the row reported is the one really under the finger.
+import L from 'leaflet';
+import { leafletOf, type VMap } from './map.ts';
+import { decodeTile, drawTile, nearFeature, type DecodedTile, type WireTile } from './table_tile.ts';
+import { fromLeafletLatLng, type LatLng, type Listener, type Point } from './types.ts';
+
+export interface TableLayerOptions {
+  tableId: string;
+  locationColumn: string;
+  /** The protocol's where-clause text; empty or absent for every row. */
+  where?: string;
+  styleId?: number;
+  templateId?: number;
+  map?: VMap | null;
+  /** The table service's key. */
+  apiKey: string;
+  /** Address of the server of the table layer routes; '' for this page's server. */
+  baseUrl?: string;
+  /** How near a trail a tap must land, in CSS pixels (default 10). */
+  hitTolerance?: number;
+}
+
+export interface TableLayerClick {
+  row: Record<string, { value: unknown }>;
+  /** The table's info window template rendered for the row, cell values escaped. */
+  infoWindowHtml: string;
+  latLng: LatLng;
+  /** Where an info window should stand relative to `latLng`. */
+  pixelOffset: Point;
+}
+
+interface LayerInfo {
+  bounds: [number, number, number, number] | null;
+  rows: number;
+  extent: number;
+  bufferPx: number;
+  error?: unknown;
+}
+
+interface HitReply {
+  hit: null | { rowid: string; kind: 'point' | 'line' | 'polygon'; columns: string[]; values: unknown[]; infoWindowHtml: string };
+}
+
+const TILE_SIZE = 256;
+/** The table layers' pane: above the base map, beneath shapes, markers and info windows. */
+const PANE = 'vmTables';
+
+/** Per map, its table layers in the order they were put on it; the last drawn on top. */
+const layersOf = new WeakMap<L.Map, TableLayer[]>();
+
+function enc(v: string | number): string {
+  return encodeURIComponent(String(v));
+}
+
+export class TableLayer {
+  readonly options: Required<Omit<TableLayerOptions, 'map'>>;
+  private grid: L.GridLayer | null = null;
+  private lmap: L.Map | null = null;
+  private info: Promise<LayerInfo | null> | null = null;
+  private readonly tiles = new Map<string, DecodedTile>();
+  private readonly clickHandlers = new Set<(e: TableLayerClick) => void>();
+  private readonly loadHandlers = new Set<() => void>();
+  private clickSeq = 0;
+
+  constructor(opts: TableLayerOptions) {
+    this.options = {
+      tableId: opts.tableId,
+      locationColumn: opts.locationColumn,
+      where: opts.where ?? '',
+      styleId: opts.styleId ?? 2,
+      templateId: opts.templateId ?? 3,
+      apiKey: opts.apiKey,
+      baseUrl: (opts.baseUrl ?? '').replace(/\/+$/, ''),
+      hitTolerance: opts.hitTolerance ?? 10,
+    };
+    if (opts.map) this.setMap(opts.map);
+  }
+
+  private url(path: string, extra: Record<string, string | number> = {}): string {
+    const o = this.options;
+    const params: Record<string, string | number> = { col: o.locationColumn, where: o.where, style: o.styleId, ...extra, key: o.apiKey };
+    const qs = Object.entries(params).map(([k, v]) => `${k}=${enc(v)}`).join('&');
+    return `${o.baseUrl}/tablelayer/v1/${enc(o.tableId)}/${path}?${qs}`;
+  }
+
+  private layerInfo(): Promise<LayerInfo | null> {
+    if (!this.info) {
+      this.info = fetch(this.url('layer'))
+        .then((r) => (r.ok ? (r.json() as Promise<LayerInfo>) : null))
+        .then((info) => (info && !info.error ? info : null))
+        .catch(() => null);
+    }
+    return this.info;
+  }
+
+  setMap(map: VMap | L.Map | null): void {
+    const next = map ? leafletOf(map) : null;
+    if (next === this.lmap) return;
+    if (this.lmap) this.detach(this.lmap);
+    this.lmap = next;
+    if (next) void this.attach(next);
+  }
+
+  getMap(): L.Map | null {
+    return this.lmap;
+  }
+
+  private async attach(m: L.Map): Promise<void> {
+    const list = layersOf.get(m) ?? [];
+    if (!list.length) layersOf.set(m, list);
+    list.push(this);
+    if (list.length === 1) m.on('click', dispatchClick);
+    if (!m.getPane(PANE)) {
+      const pane = m.createPane(PANE);
+      pane.style.zIndex = '350';
+      pane.style.pointerEvents = 'none';
+    }
+    const info = await this.layerInfo();
+    // Taken off (or moved) while the layer's extent was on its way.
+    if (this.lmap !== m) return;
+    if (!info || !info.bounds || info.rows === 0) {
+      this.fireLoad();
+      return;
+    }
+    this.grid = this.makeGrid(info);
+    this.grid.on('load', () => this.fireLoad());
+    this.grid.addTo(m);
+  }
+
+  private detach(m: L.Map): void {
+    const list = layersOf.get(m);
+    if (list) {
+      const i = list.indexOf(this);
+      if (i >= 0) list.splice(i, 1);
+      if (!list.length) m.off('click', dispatchClick);
+    }
+    this.grid?.remove();
+    this.grid = null;
+    this.tiles.clear();
+    this.clickSeq++;
+  }
+
+  private makeGrid(info: LayerInfo): L.GridLayer {
+    const layer = this;
+    const [w, s, e, n] = info.bounds!;
+    const margin = info.bufferPx;
+    const Grid = L.GridLayer.extend({
+      createTile(this: L.GridLayer, coords: L.Coords, done: L.DoneCallback) {
+        const canvas = document.createElement('canvas');
+        const ratio = Math.min(3, window.devicePixelRatio || 1);
+        canvas.width = TILE_SIZE * ratio;
+        canvas.height = TILE_SIZE * ratio;
+        canvas.className = 'vm-table-tile';
+        const key = `${coords.z}/${coords.x}/${coords.y}`;
+        // Tiles outside the rows' extent (with the stroke margin) are empty: no request.
+        const m = this._map;
+        const nw = m.unproject(L.point(coords.x * TILE_SIZE - margin, coords.y * TILE_SIZE - margin), coords.z);
+        const se = m.unproject(L.point((coords.x + 1) * TILE_SIZE + margin, (coords.y + 1) * TILE_SIZE + margin), coords.z);
+        if (se.lat > n || nw.lat < s || nw.lng > e || se.lng < w) {
+          setTimeout(() => done(undefined, canvas), 0);
+          return canvas;
+        }
+        const abort = new AbortController();
+        (canvas as unknown as { _abort: AbortController })._abort = abort;
+        fetch(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), { signal: abort.signal })
+          .then((r) => (r.ok ? (r.json() as Promise<WireTile>) : null))
+          .then((wire) => {
+            if (wire) {
+              const tile = decodeTile(wire);
+              layer.tiles.set(key, tile);
+              const ctx = canvas.getContext('2d');
+              if (ctx) drawTile(ctx, tile, TILE_SIZE, ratio);
+            }
+            done(undefined, canvas);
+          })
+          .catch(() => done(undefined, canvas));
+        return canvas;
+      },
+    });
+    const grid = new (Grid as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({
+      pane: PANE,
+      tileSize: TILE_SIZE,
+      noWrap: true,
+      updateWhenZooming: false,
+      keepBuffer: 3,
+      className: 'vm-table-layer',
+    });
+    grid.on('tileunload', (ev: L.TileEvent) => {
+      (ev.tile as unknown as { _abort?: AbortController })._abort?.abort();
+      this.tiles.delete(`${ev.coords.z}/${ev.coords.x}/${ev.coords.y}`);
+    });
+    return grid;
+  }
+
+  private fireLoad(): void {
+    for (const fn of [...this.loadHandlers]) fn();
+  }
+
+  /**
+   * Whether a click at `latlng` may be on one of this layer's rows: true when the drawn tile
+   * has a feature near it, or when that tile is not drawn yet (the server then decides).
+   */
+  mayHit(latlng: L.LatLng): boolean {
+    const m = this.lmap;
+    if (!m || !this.grid) return false;
+    const z = Math.round(m.getZoom());
+    const p = m.project(latlng, z);
+    const tx = Math.floor(p.x / TILE_SIZE), ty = Math.floor(p.y / TILE_SIZE);
+    const tile = this.tiles.get(`${z}/${tx}/${ty}`);
+    if (!tile) return true;
+    const k = tile.extent / TILE_SIZE;
+    // A pixel more than the server's tolerance covers simplification and rounding.
+    return nearFeature(tile, (p.x - tx * TILE_SIZE) * k, (p.y - ty * TILE_SIZE) * k, (this.options.hitTolerance + 1) * k);
+  }
+
+  /** Asks the server for the row under `latlng`; reports it to the click handlers. */
+  async hitAt(latlng: L.LatLng): Promise<boolean> {
+    const m = this.lmap;
+    if (!m) return false;
+    const seq = ++this.clickSeq;
+    const ll = latlng.wrap();
+    let reply: HitReply | null = null;
+    try {
+      const r = await fetch(this.url('hit', { template: this.options.templateId, lat: ll.lat, lng: ll.lng, z: Math.round(m.getZoom()), tol: this.options.hitTolerance }));
+      reply = r.ok ? ((await r.json()) as HitReply) : null;
+    } catch {
+      reply = null;
+    }
+    // A later click, or the layer leaving the map, supersedes this one.
+    if (seq !== this.clickSeq || this.lmap !== m || !reply?.hit) return false;
+    const row: Record<string, { value: unknown }> = {};
+    reply.hit.columns.forEach((c, i) => (row[c] = { value: reply!.hit!.values[i] }));
+    const event: TableLayerClick = {
+      row,
+      infoWindowHtml: reply.hit.infoWindowHtml,
+      latLng: fromLeafletLatLng(latlng),
+      pixelOffset: { x: 0, y: reply.hit.kind === 'point' ? -6 : 0 },
+    };
+    for (const fn of [...this.clickHandlers]) fn(event);
+    return true;
+  }
+
+  on(event: 'click', fn: (e: TableLayerClick) => void): Listener;
+  on(event: 'load', fn: () => void): Listener;
+  on(event: 'click' | 'load', fn: ((e: TableLayerClick) => void) | (() => void)): Listener {
+    const set = (event === 'click' ? this.clickHandlers : this.loadHandlers) as Set<typeof fn>;
+    set.add(fn);
+    return { remove: () => set.delete(fn) };
+  }
+}
+
+/**
+ * One click for all of a map's table layers: the topmost layer with a row near the click
+ * answers; when the server finds none there after all, the next layer down is asked.
+ */
+function dispatchClick(this: L.Map, e: L.LeafletMouseEvent): void {
+  const list = [...(layersOf.get(this) ?? [])].reverse().filter((l) => l.mayHit(e.latlng));
+  void (async () => {
+    for (const layer of list) if (await layer.hitAt(e.latlng)) return;
+  })();
+}

@@ -1,0 +1,162 @@
+// Table tiles as sent by the table layer service (see services/table_layer/tile_builder.ts):
+// decoding to absolute tile units, drawing on a canvas, and finding whether a point lies near
+// a drawn feature. Pure functions over plain data, so they run outside a browser too.
+
+export interface TileStyle {
+  c: string;
+  o: number;
+  w: number;
+  f: string;
+  fo: number;
+  m: string;
+  r: number;
+}
+
+export interface WireTile {
+  v: number;
+  e: number;
+  s: TileStyle[];
+  f: [number, number, number[] | number[][]][];
+}
+
+export interface DecodedFeature {
+  kind: 1 | 2 | 3;
+  style: number;
+  /** Absolute tile units: one list per run or ring ([x, y, x, y, …]); a point is one list of 2. */
+  parts: number[][];
+}
+
+export interface DecodedTile {
+  extent: number;
+  styles: TileStyle[];
+  features: DecodedFeature[];
+}
+
+function undelta(run: number[]): number[] {
+  const out = new Array<number>(run.length);
+  let x = 0, y = 0;
+  for (let i = 0; i < run.length; i += 2) {
+    x = i === 0 ? run[0] : x + run[i];
+    y = i === 0 ? run[1] : y + run[i + 1];
+    out[i] = x;
+    out[i + 1] = y;
+  }
+  return out;
+}
+
+export function decodeTile(t: WireTile): DecodedTile {
+  const features: DecodedFeature[] = [];
+  for (const [kind, style, g] of t.f ?? []) {
+    if (kind === 1) features.push({ kind: 1, style, parts: [(g as number[]).slice(0, 2)] });
+    else if (kind === 2 || kind === 3) features.push({ kind, style, parts: (g as number[][]).map(undelta) });
+  }
+  return { extent: t.e || 1024, styles: t.s ?? [], features };
+}
+
+function segDistSq(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax, dy = by - ay;
+  let t = dx || dy ? ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy) : 0;
+  t = Math.max(0, Math.min(1, t));
+  const x = ax + dx * t - px, y = ay + dy * t - py;
+  return x * x + y * y;
+}
+
+function insideRing(x: number, y: number, r: number[]): boolean {
+  let inside = false;
+  for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
+    if (r[i + 1] > y !== r[j + 1] > y && x < ((r[j] - r[i]) * (y - r[i + 1])) / (r[j + 1] - r[i + 1]) + r[i]) inside = !inside;
+  }
+  return inside;
+}
+
+/** Whether (x, y) in tile units lies within `tol` units of a drawn feature (or inside a polygon). */
+export function nearFeature(tile: DecodedTile, x: number, y: number, tol: number): boolean {
+  const tolSq = tol * tol;
+  for (const f of tile.features) {
+    if (f.kind === 3) {
+      let inside = false;
+      for (const ring of f.parts) if (insideRing(x, y, ring)) inside = !inside;
+      if (inside) return true;
+    }
+    for (const p of f.parts) {
+      if (p.length === 2) {
+        if ((p[0] - x) ** 2 + (p[1] - y) ** 2 <= tolSq) return true;
+        continue;
+      }
+      for (let i = 0; i + 3 < p.length; i += 2) {
+        if (segDistSq(x, y, p[i], p[i + 1], p[i + 2], p[i + 3]) <= tolSq) return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** Minimal drawing surface: what is used of CanvasRenderingContext2D. */
+export type Ctx = Pick<CanvasRenderingContext2D,
+  'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'arc' | 'stroke' | 'fill' | 'setTransform' | 'clearRect'> & {
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  globalAlpha: number;
+  lineWidth: number;
+  lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
+};
+
+/**
+ * Draws a tile of `size` CSS pixels on a canvas of `size × ratio` device pixels. Features of
+ * one style are stroked as one path, so a tile of thousands of trails costs a few calls.
+ * Polygons first, then lines, then points.
+ */
+export function drawTile(ctx: Ctx, tile: DecodedTile, size: number, ratio: number): void {
+  const k = size / tile.extent;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  for (const kind of [3, 2, 1] as const) {
+    const byStyle = new Map<number, DecodedFeature[]>();
+    for (const f of tile.features) {
+      if (f.kind !== kind) continue;
+      const list = byStyle.get(f.style);
+      if (list) list.push(f);
+      else byStyle.set(f.style, [f]);
+    }
+    for (const [si, feats] of byStyle) {
+      const s = tile.styles[si];
+      if (!s) continue;
+      ctx.beginPath();
+      for (const f of feats) {
+        for (const p of f.parts) {
+          if (kind === 1) {
+            ctx.moveTo(p[0] * k + s.r, p[1] * k);
+            ctx.arc(p[0] * k, p[1] * k, s.r, 0, 2 * Math.PI);
+            continue;
+          }
+          ctx.moveTo(p[0] * k, p[1] * k);
+          for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i] * k, p[i + 1] * k);
+          if (kind === 3) ctx.closePath();
+        }
+      }
+      if (kind === 3) {
+        ctx.globalAlpha = s.fo;
+        ctx.fillStyle = s.f;
+        ctx.fill('evenodd');
+      }
+      if (kind === 1) {
+        ctx.globalAlpha = 1;
+        ctx.fillStyle = s.m;
+        ctx.fill();
+        ctx.strokeStyle = '#ffffff';
+        ctx.lineWidth = 1;
+        ctx.stroke();
+        continue;
+      }
+      if (s.w > 0) {
+        ctx.globalAlpha = s.o;
+        ctx.strokeStyle = s.c;
+        ctx.lineWidth = s.w;
+        ctx.stroke();
+      }
+    }
+  }
+  ctx.globalAlpha = 1;
+}
