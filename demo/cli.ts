@@ -1,9 +1,84 @@
-// The demo data: placeholder until the demo trail table and directory land.
+// `velmora demo`: writes the demo trail table (reproducible: fixed seed, fixed id) and the demo
+// business directory into the data folder, and records the table's id in demo-table-id, where
+// the server's configuration finds it as the default table.
+import fs from 'node:fs';
+import path from 'node:path';
+import { TableStore } from '../services/table_service/store.ts';
+import { derivedTableId } from '../services/table_service/ids.ts';
+import { defaultStyle, defaultTemplate } from '../services/table_service/saved_docs.ts';
+import type { ColumnDef } from '../services/table_service/schema.ts';
+import { loadTowns } from './towns.ts';
+import { generateTrails } from './trails.ts';
+import { writeDemoDirectory } from './directory.ts';
+
 export interface DemoOptions {
   dataDir: string;
   segments?: number;
 }
 
-export async function demoCommand(_opts: DemoOptions): Promise<void> {
-  throw new Error('the demo data generator is not built yet');
+/** The app's default map centre, in western New York. */
+export const DEMO_CENTRE = { lat: 42.666011, lng: -77.953491 };
+export const DEFAULT_SEGMENTS = 2000;
+export const MAX_SEGMENTS = 200_000;
+export const DEMO_TABLE_ID = derivedTableId('velmora-demo-trails');
+const SEED = 20130105;
+
+const COLUMNS: Array<Omit<ColumnDef, 'columnId'>> = [
+  { name: 'Town', type: 'STRING' },
+  { name: 'Trail', type: 'STRING' },
+  { name: 'County', type: 'STRING' },
+  { name: 'Club', type: 'STRING' },
+  { name: 'Mileage', type: 'NUMBER' },
+  { name: 'Geometry', type: 'LOCATION' },
+];
+
+/** Radius of the demo region: about 80 km for the default size, wider for more segments. */
+function regionRadiusM(segments: number): number {
+  return Math.min(400_000, Math.max(40_000, 80_000 * Math.sqrt(segments / DEFAULT_SEGMENTS)));
+}
+
+/** Writes the demo table and returns its id. */
+export function writeDemoTable(dataDir: string, segments = DEFAULT_SEGMENTS): string {
+  if (!Number.isInteger(segments) || segments < 1 || segments > MAX_SEGMENTS) {
+    throw new Error(`--segments must be a whole number from 1 to ${MAX_SEGMENTS}`);
+  }
+  const towns = loadTowns(DEMO_CENTRE.lat, DEMO_CENTRE.lng, regionRadiusM(segments));
+  const trails = generateTrails(towns, { segments, seed: SEED, centre: DEMO_CENTRE });
+  const store = TableStore.open(dataDir);
+  try {
+    const writer = store.createTable(
+      {
+        tableId: DEMO_TABLE_ID,
+        name: 'Western New York Snowmobile Trails',
+        description:
+          'Demo trail table of Velmora: snowmobile trail segments between the towns of western New York.\n' +
+          'Town and county names are real; the routes, trail names and clubs are generated.',
+        columns: COLUMNS,
+      },
+      { replace: true },
+    );
+    try {
+      for (const t of trails) {
+        writer.add([t.town, t.trail, t.county, t.club, t.mileage, { kind: 'geometry', text: '', geometry: { type: 'LineString', coordinates: t.coordinates } }]);
+      }
+      writer.commit([defaultStyle({ line: '#e8601c' })], [defaultTemplate(writer.meta.columns)]);
+    } catch (e) {
+      writer.abort();
+      throw e;
+    }
+  } finally {
+    store.close();
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'demo-table-id'), DEMO_TABLE_ID + '\n');
+  return DEMO_TABLE_ID;
+}
+
+export async function demoCommand(opts: DemoOptions): Promise<void> {
+  const segments = opts.segments ?? DEFAULT_SEGMENTS;
+  const started = Date.now();
+  const id = writeDemoTable(opts.dataDir, segments);
+  console.log(`Demo trail table: ${segments} segments in ${opts.dataDir} (${Date.now() - started} ms)`);
+  await writeDemoDirectory(opts.dataDir);
+  console.log(id);
 }

@@ -1,0 +1,50 @@
+// The saved styles and info-window templates every new table gets: style 2 and template 3 are
+// the ones the app's table layers ask for (the protocol's numbering of a table's first saved
+// map style and template). Style documents use the protocol's styleSetting members.
+import type { SavedDoc } from './store.ts';
+import type { ColumnDef } from './schema.ts';
+
+export const DEFAULT_STYLE_ID = 2;
+export const DEFAULT_TEMPLATE_ID = 3;
+
+export interface StyleColours {
+  line?: string;
+  fill?: string;
+  marker?: string;
+}
+
+export function defaultStyle(colours: StyleColours = {}): SavedDoc {
+  const line = colours.line ?? '#1e64c8';
+  return {
+    id: DEFAULT_STYLE_ID,
+    doc: {
+      name: 'Default style',
+      isDefaultForTable: true,
+      markerOptions: { iconName: colours.marker ?? 'small_red' },
+      polylineOptions: { strokeColor: line, strokeOpacity: 0.9, strokeWeight: 3 },
+      polygonOptions: {
+        fillColor: colours.fill ?? line,
+        fillOpacity: 0.3,
+        strokeColor: line,
+        strokeOpacity: 0.9,
+        strokeWeight: 2,
+      },
+    },
+  };
+}
+
+/** The default info-window template: each non-location column as "<b>name:</b> {name}". */
+export function defaultTemplate(columns: ColumnDef[]): SavedDoc {
+  const shown = columns.filter((c) => c.type !== 'LOCATION').map((c) => c.name);
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const lines = shown.map((n) => `<b>${esc(n)}:</b> {${n}}<br>`);
+  return {
+    id: DEFAULT_TEMPLATE_ID,
+    doc: {
+      name: 'Default template',
+      isDefaultForTable: true,
+      body: `<div class='googft-info-window'>\n${lines.join('\n')}\n</div>`,
+      automaticColumnNames: shown,
+    },
+  };
+}

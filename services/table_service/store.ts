@@ -1,0 +1,173 @@
+// The table store: one SQLite file in the data folder holding every table, its columns, saved
+// styles and info-window templates, and per table the data table and R*Trees of schema.ts.
+// Readers notice writes by other processes (a new demo table, an import) through SQLite's
+// data_version and drop their cached descriptions and statements.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import { registerSqlFunctions } from './sql_functions.ts';
+import { TableWriter, type NewTable } from './table_writer.ts';
+import type { TableMeta } from './schema.ts';
+
+export const STORE_FILE = 'tables.sqlite';
+
+/** A saved style or template: its number and its protocol document (without kind and ids). */
+export interface SavedDoc {
+  id: number;
+  doc: Record<string, unknown>;
+}
+
+const STATEMENT_CACHE = 500;
+
+export class TableStore {
+  readonly db: Database.Database;
+  private version = -1;
+  private readonly metas = new Map<string, TableMeta | null>();
+  private readonly statements = new Map<string, Statement>();
+  private readonly versionStmt: Statement;
+  private readonly metaStmt: Statement;
+
+  constructor(readonly file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS vt_tables (
+        seq INTEGER PRIMARY KEY,
+        table_id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        columns TEXT NOT NULL,
+        row_count INTEGER NOT NULL DEFAULT 0,
+        locations TEXT NOT NULL DEFAULT '{}',
+        created TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS vt_styles (
+        table_id TEXT NOT NULL, style_id INTEGER NOT NULL, doc TEXT NOT NULL,
+        PRIMARY KEY (table_id, style_id)
+      );
+      CREATE TABLE IF NOT EXISTS vt_templates (
+        table_id TEXT NOT NULL, template_id INTEGER NOT NULL, doc TEXT NOT NULL,
+        PRIMARY KEY (table_id, template_id)
+      );
+    `);
+    registerSqlFunctions(this.db);
+    this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
+    this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations FROM vt_tables WHERE table_id = ?');
+  }
+
+  static open(dataDir: string): TableStore {
+    return new TableStore(path.join(dataDir, STORE_FILE));
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+
+  /** Forgets cached descriptions and statements (after this connection wrote a table). */
+  invalidate(): void {
+    this.version = -1;
+    this.metas.clear();
+    this.statements.clear();
+  }
+
+  /** Drops cached descriptions and statements when another connection has written. */
+  private fresh(): void {
+    const v = this.versionStmt.get() as number;
+    if (v !== this.version) {
+      this.version = v;
+      this.metas.clear();
+      this.statements.clear();
+    }
+  }
+
+  /** The table's description, or undefined when there is no such table. */
+  table(tableId: string): TableMeta | undefined {
+    this.fresh();
+    let meta = this.metas.get(tableId);
+    if (meta === undefined) {
+      const r = this.metaStmt.get(tableId) as
+        | { seq: number; table_id: string; name: string; description: string; columns: string; row_count: number; locations: string }
+        | undefined;
+      meta = r
+        ? {
+            seq: r.seq,
+            tableId: r.table_id,
+            name: r.name,
+            description: r.description,
+            columns: JSON.parse(r.columns),
+            rowCount: r.row_count,
+            locations: JSON.parse(r.locations),
+          }
+        : null;
+      if (this.metas.size > 1000) this.metas.clear();
+      this.metas.set(tableId, meta);
+    }
+    return meta ?? undefined;
+  }
+
+  tableIds(): string[] {
+    return this.db.prepare('SELECT table_id FROM vt_tables ORDER BY seq').pluck().all() as string[];
+  }
+
+  /** A prepared read-only statement, cached by its text. */
+  statement(sql: string): Statement {
+    this.fresh();
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (!s.readonly) throw new Error('only read-only statements are run for queries');
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value as string);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private docs(kind: 'style' | 'template', tableId: string): SavedDoc[] {
+    const t = kind === 'style' ? 'vt_styles' : 'vt_templates';
+    const rows = this.db.prepare(`SELECT ${kind}_id AS id, doc FROM ${t} WHERE table_id = ? ORDER BY ${kind}_id`).all(tableId) as
+      { id: number; doc: string }[];
+    return rows.map((r) => ({ id: r.id, doc: JSON.parse(r.doc) }));
+  }
+
+  styles(tableId: string): SavedDoc[] {
+    return this.docs('style', tableId);
+  }
+
+  templates(tableId: string): SavedDoc[] {
+    return this.docs('template', tableId);
+  }
+
+  /**
+   * Starts writing a new table in one transaction: nothing is visible to readers until the
+   * writer commits, and an aborted writer leaves no trace. With `replace`, a table with the same
+   * id is removed in the same transaction; without it, an existing id is an error.
+   */
+  createTable(spec: NewTable, opts: { replace?: boolean } = {}): TableWriter {
+    return new TableWriter(this, spec, opts.replace ?? false);
+  }
+
+  /** Removes a table with its data, styles and templates (inside the caller's transaction). */
+  removeTable(tableId: string): boolean {
+    const r = this.db.prepare('SELECT seq, columns FROM vt_tables WHERE table_id = ?').get(tableId) as
+      { seq: number; columns: string } | undefined;
+    if (!r) return false;
+    for (const c of JSON.parse(r.columns) as { columnId: number; type: string }[]) {
+      if (c.type === 'LOCATION') this.db.exec(`DROP TABLE IF EXISTS r${r.seq}_${c.columnId}`);
+    }
+    this.db.exec(`DROP TABLE IF EXISTS d${r.seq}`);
+    this.db.prepare('DELETE FROM vt_tables WHERE seq = ?').run(r.seq);
+    this.db.prepare('DELETE FROM vt_styles WHERE table_id = ?').run(tableId);
+    this.db.prepare('DELETE FROM vt_templates WHERE table_id = ?').run(tableId);
+    return true;
+  }
+
+  /** Removes a table in a transaction of its own. */
+  dropTable(tableId: string): boolean {
+    return this.db.transaction(() => this.removeTable(tableId))();
+  }
+}
