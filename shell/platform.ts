@@ -5,9 +5,9 @@ import type { MapsLibPlatform } from '../source/maps_lib/types.ts';
 import type { ClientConfig } from '../services/config.ts';
 import { pageSize } from '../platform/screens.ts';
 import { Geocoder } from '../platform/geocoder.ts';
-import { InfoWindow, circleBounds } from '../platform/map/index.ts';
+import { InfoWindow, circleBounds, createMap } from '../platform/map/index.ts';
 
-export function createPlatform(_deployment: Partial<ClientConfig>): MapsLibPlatform {
+export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatform {
   return {
     pageSize,
     createGeocoder: () => new Geocoder(),
@@ -15,5 +15,11 @@ export function createPlatform(_deployment: Partial<ClientConfig>): MapsLibPlatf
     circleBounds,
     compileTemplate: (text) => Handlebars.compile(text),
     log: (line) => console.log(line),
+    createMap: (canvas, options) =>
+      createMap(canvas, {
+        ...options,
+        tileUrl: deployment.tileUrl ?? '',
+        tileAttribution: deployment.tileAttribution ?? '',
+      }),
   };
 }

@@ -3,12 +3,7 @@
 // rows from the first; the reply handling appends only rows beyond those held, so replies that
 // arrive late or out of order never show a row twice.
 import type { LatLng, MapsLib, RowRecord } from './types.ts';
-
-// Where-clause pieces of the list (the search writes the same grammar).
-const pair = (p: LatLng) => `(${p.lat}, ${p.lng})`;
-const baseCondition = (col: string) => `${col} not equal to ''`;
-const spatialCondition = (col: string, c: LatLng, r: number) => `ST_INTERSECTS(${col}, CIRCLE(LATLNG${pair(c)},${r}))`;
-const distanceOrder = (col: string, c: LatLng) => `ST_DISTANCE(${col}, LATLNG${pair(c)})`;
+import { AND, baseCondition, distanceOrder, spatialCondition } from './where_clause.ts';
 
 export const PAGE_SIZE = 10;
 const LOADING_TEXT = 'Loading results...';
@@ -26,7 +21,7 @@ export interface ListQuery {
 /** The where and order clauses of the next page, for `held` rows already shown. */
 export function listQuery(lib: MapsLib, held: number): ListQuery {
   let where = baseCondition(lib.locationColumn);
-  if (lib.customSearchFilter) where += ' AND ' + lib.customSearchFilter;
+  if (lib.customSearchFilter) where += AND + lib.customSearchFilter;
   let order = '';
   const limit = ' LIMIT ' + (held + PAGE_SIZE);
   const centre: LatLng | null | undefined = lib.currentPinpoint ?? lib.map?.getCenter();
@@ -34,7 +29,7 @@ export function listQuery(lib: MapsLib, held: number): ListQuery {
   if (!centre) {
     where += limit;
   } else if (lib.searchRadiusMeters > 0 && filterList) {
-    where += ' AND ' + spatialCondition(lib.locationColumn, centre, lib.searchRadiusMeters) + limit;
+    where += AND + spatialCondition(lib.locationColumn, centre, lib.searchRadiusMeters) + limit;
   } else {
     order = distanceOrder(lib.locationColumn, centre) + limit;
   }
