@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { clientConfig, type VelmoraConfig } from './config.ts';
 import appPagePlugin from './app_page.ts';
 import tableServicePlugin from './table_service/plugin.ts';
+import tableLayerPlugin from './table_layer/plugin.ts';
 import messagingPlugin from './messaging/plugin.ts';
 import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
@@ -23,6 +24,7 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
     maxParamLength: 500,
   });
   await app.register(tableServicePlugin, { dataDir: cfg.dataDir, apiKeys: cfg.apiKeys });
+  await app.register(tableLayerPlugin, { dataDir: cfg.dataDir, apiKeys: cfg.apiKeys });
   await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });

@@ -42,6 +42,8 @@ function protocolError(code: number, reason: string, message: string) {
 export default async function tableLayerPlugin(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
   const source = opts.source ?? (await import('./engine_source.ts')).engineSource(opts.dataDir);
   const store = new LayerStore(source, opts.cache);
+  // A source given by the caller is the caller's to close.
+  if (!opts.source) app.addHook('onClose', async () => source.close?.());
   const keys = new Set(opts.apiKeys);
 
   const keyRefused = (key: string | undefined, reply: FastifyReply) => {

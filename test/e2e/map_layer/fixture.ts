@@ -61,8 +61,15 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(pageDir: string, source: TableSource | undefined, apiKeys: string[], dataDir = '/nonexistent'): Promise<PageServer> {
+export async function startPageServer(
+  pageDir: string,
+  source: TableSource | undefined,
+  apiKeys: string[],
+  dataDir = '/nonexistent',
+  extra?: (app: FastifyInstance) => void,
+): Promise<PageServer> {
   const app = Fastify();
+  extra?.(app);
   await app.register(tableLayerPlugin, { dataDir, apiKeys, source });
   const png = greyPng();
   app.get('/test-tiles/:z/:x/:y', async (_req, reply) => reply.type('image/png').header('cache-control', 'max-age=3600').send(png));

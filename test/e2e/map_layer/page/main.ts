@@ -1,5 +1,6 @@
 // A page that puts the map layer on show for browser checks and the benchmark. The page's
 // address carries the table and the view: ?table=&col=&key=&where=&lat=&lng=&zoom=&fit=1
+import L from 'leaflet';
 import * as VM from '../../../../platform/map/index.ts';
 
 const q = new URLSearchParams(location.search);
@@ -56,7 +57,18 @@ function showTable(where: string): VM.TableLayer {
   return l;
 }
 
-if (q.get('table')) showTable(q.get('where') ?? '');
+/** The naive way, for comparison: the whole table as full-precision GeoJSON, added to Leaflet. */
+async function showNaive(url: string): Promise<void> {
+  const data = await (await fetch(url)).json();
+  L.geoJSON(data, { renderer: L.canvas(), style: { color: '#e8601c', weight: 3, opacity: 0.9 } } as L.GeoJSONOptions).addTo(map.leaflet);
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    state.loaded++;
+    state.loadedAt = performance.now();
+  }));
+}
+
+if (q.get('naive')) void showNaive(q.get('naive')!);
+else if (q.get('table')) showTable(q.get('where') ?? '');
 if (q.get('fit')) {
   const [s, w, n, e] = q.get('fit')!.split(',').map(Number);
   map.fitBounds({ south: s, west: w, north: n, east: e });

@@ -1,0 +1,67 @@
+// The table layer over the table service's real store (SQLite), with the demo trail table.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { tempDataDir } from '../../support/server.ts';
+import { writeDemoTable } from '../../../demo/cli.ts';
+import tableLayerPlugin from '../../../services/table_layer/plugin.ts';
+import { engineSource } from '../../../services/table_layer/engine_source.ts';
+import { projectX, projectY } from '../../../services/table_layer/projection.ts';
+
+const KEY = 'engine-key';
+let dir: string;
+let id: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dir = tempDataDir();
+  id = writeDemoTable(dir, 300);
+  app = Fastify();
+  await app.register(tableLayerPlugin, { dataDir: dir, apiKeys: [KEY] });
+});
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('engine source', () => {
+  it('reads every stored geometry and the saved style and template', async () => {
+    const src = engineSource(dir);
+    const rows = [...(await src.rowsGeometry(id, 'Geometry', '', ['Club']))];
+    expect(rows).toHaveLength(300);
+    expect((rows[0].geometry as { type: string }).type).toBe('LineString');
+    expect(typeof rows[0].values[0]).toBe('string');
+    expect((await src.style(id, 2))?.polylineOptions?.strokeColor).toBe('#e8601c');
+    expect((await src.template(id, 3))?.body).toContain('{Trail}');
+    expect(await src.columns('0000000000000000000000000000000000000000')).toBeNull();
+  });
+
+  it('gives a whole row with its cells as a query reply has them', async () => {
+    const row = await engineSource(dir).row(id, '1');
+    expect(row!.columns).toEqual(['Town', 'Trail', 'County', 'Club', 'Mileage', 'Geometry']);
+    expect(typeof row!.values[4]).toBe('number');
+    expect(row!.values[5]).toMatchObject({ geometry: { type: 'LineString' } });
+    expect(await engineSource(dir).row(id, '1 OR 1=1')).toBeNull();
+  });
+});
+
+describe('the plugin over the store', () => {
+  it('answers a tap on a demo trail with its row and its info window', async () => {
+    const src = engineSource(dir);
+    const [first] = [...(await src.rowsGeometry(id, 'Geometry', '', []))];
+    const [lng, lat] = (first.geometry as { coordinates: [number, number][] }).coordinates[0];
+    const r = await app.inject(`/tablelayer/v1/${id}/hit?col=Geometry&key=${KEY}&lat=${lat}&lng=${lng}&z=16`);
+    const { hit } = r.json();
+    expect(hit.columns).toContain('Trail');
+    expect(hit.infoWindowHtml).toContain("<div class='googft-info-window'>");
+    expect(hit.infoWindowHtml).toContain(`<b>Trail:</b> ${hit.values[1]}`);
+  });
+
+  it('serves a tile holding the trails around the demo centre', async () => {
+    const z = 9;
+    const x = Math.floor(projectX(-77.953491) * 2 ** z), y = Math.floor(projectY(42.666011) * 2 ** z);
+    const tile = (await app.inject(`/tablelayer/v1/${id}/${z}/${x}/${y}.json?col=Geometry&key=${KEY}`)).json();
+    expect(tile.f.length).toBeGreaterThan(10);
+    expect(tile.s[0].c).toBe('#e8601c');
+  });
+});
