@@ -48,7 +48,7 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   bufferBytes: 1024 * 1024,
   helloTimeoutMs: 10_000,
   heartbeatIntervalMs: 30_000,
-  maxQueuedBytesPerConnection: 1024 * 1024,
+  maxQueuedBytesPerConnection: 4 * 1024 * 1024,
   maxClientIdLength: 64,
 });
 

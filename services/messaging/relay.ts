@@ -20,10 +20,18 @@ interface Connection {
   channels: Set<Channel<Connection>>;
   bucket: TokenBucket;
   alive: boolean;
+  /** The socket holds back writes until the end of this turn of the event loop. */
+  corked: boolean;
   helloTimer?: NodeJS.Timeout;
   closed: boolean;
   ping(): void;
   terminate(): void;
+}
+
+/** The TCP socket under a ws socket; ws keeps it as `_socket`. Without it frames go out one by one. */
+function rawSocket(conn: { socket: WebSocket }): { cork(): void; uncork(): void } | undefined {
+  const raw = (conn.socket as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as { cork(): void; uncork(): void }) : undefined;
 }
 
 export interface RelayLog {
@@ -45,17 +53,39 @@ export interface Relay {
 
 export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog): Relay {
   const connections = new Set<Connection>();
+  // Every socket until it is gone, those in their closing handshake included.
+  const sockets = new Set<WebSocket>();
   const perAddress = new Map<string, number>();
   const spaces = new Map<string, Map<string, Channel<Connection>>>();
   // Every channel of every space, least recently used first, for making room.
   const lru = new Map<Channel<Connection>, Map<string, Channel<Connection>>>();
   const heartbeat = startHeartbeat(() => connections, limits.heartbeatIntervalMs);
 
+  // Frames sent to one socket within one turn of the event loop leave in one write: a burst
+  // of publishes then costs each subscriber one system call instead of one per message.
+  const corked: Connection[] = [];
+  const uncorkAll = () => {
+    for (const conn of corked.splice(0)) {
+      conn.corked = false;
+      rawSocket(conn)?.uncork();
+    }
+  };
+
   function send(conn: Connection, bytes: Buffer): void {
     if (conn.closed) return;
-    if (conn.socket.bufferedAmount + bytes.length > limits.maxQueuedBytesPerConnection) {
-      refuse(conn, CLOSE.tooSlow, 'too slow: too many messages waiting to be sent');
-      return;
+    if (!conn.corked) {
+      // Judged at the first frame of a turn: what is still queued then is what the
+      // subscriber failed to take, not the burst being written now.
+      if (conn.socket.bufferedAmount > limits.maxQueuedBytesPerConnection) {
+        refuse(conn, CLOSE.tooSlow, 'too slow: too many messages waiting to be sent');
+        return;
+      }
+      const raw = rawSocket(conn);
+      if (raw) {
+        raw.cork();
+        conn.corked = true;
+        if (corked.push(conn) === 1) process.nextTick(uncorkAll);
+      }
     }
     conn.socket.send(bytes, { binary: false });
   }
@@ -217,6 +247,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
         channels: new Set(),
         bucket: makeTokenBucket(limits.publishesPerSecond, limits.publishBurst),
         alive: true,
+        corked: false,
         closed: false,
         ping: () => socket.ping(),
         terminate: () => {
@@ -229,7 +260,11 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
       socket.on('pong', () => {
         conn.alive = true;
       });
-      socket.on('close', () => release(conn));
+      sockets.add(socket);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        release(conn);
+      });
       connections.add(conn);
       const count = (perAddress.get(address) ?? 0) + 1;
       perAddress.set(address, count);
@@ -248,13 +283,14 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
 
     async close(graceMs = 1000) {
       heartbeat.stop();
-      const sockets = [...connections].map((c) => c.socket);
       for (const c of [...connections]) refuse(c, CLOSE.shuttingDown, 'relay shutting down');
+      const open = [...sockets];
       await Promise.race([
-        Promise.all(sockets.map((s) => (s.readyState === s.CLOSED ? undefined : new Promise((r) => s.once('close', r))))),
+        Promise.all(open.map((s) => (s.readyState === s.CLOSED ? undefined : new Promise((r) => s.once('close', r))))),
         new Promise((r) => setTimeout(r, graceMs).unref()),
       ]);
-      for (const s of sockets) if (s.readyState !== s.CLOSED) s.terminate();
+      // Peers that never answer the closing handshake are cut off.
+      for (const s of open) if (s.readyState !== s.CLOSED) s.terminate();
     },
   };
 }

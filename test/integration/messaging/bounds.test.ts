@@ -160,6 +160,7 @@ describe('bounds set small', () => {
       const text = 'y'.repeat(30_000);
       const n = 400; // 12 MB: more than the kernel's socket buffers hold
       for (let i = 0; i < n; i++) talker.send({ op: 'publish', channel: 'chat', text, id: i + 1 });
+      // The reader takes bursts far above the queue bound in one turn and is not judged slow.
       const got = await reader.collect(n, isMsg(), 20_000);
       expect(got.at(-1)!.seq).toBe(n);
       (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();

@@ -1,0 +1,170 @@
+// Relay benchmark: one publisher and many subscribers over loopback, the subscribers in a
+// second process. Measures delivery latency (publisher's stamp to the subscriber's message
+// handler) at steady rates, and the most messages per second delivered to every subscriber.
+//
+//   npx tsx bench/messaging/run.ts [--subscribers 1000] [--rates 10,50,100,200] [--seconds 5]
+//                                  [--throughput-messages 5000]
+// BENCH_PROF=DIR writes CPU profiles of both processes into DIR (run the parent with
+// `node --cpu-prof --import tsx` for its own).
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import Fastify from 'fastify';
+import WebSocket from 'ws';
+import messagingPlugin from '../../services/messaging/plugin.ts';
+import { makeKey } from '../../services/config.ts';
+import type { LatencyStats } from './stats.ts';
+
+const { values } = parseArgs({
+  options: {
+    subscribers: { type: 'string', default: '1000' },
+    rates: { type: 'string', default: '10,50,100,200' },
+    seconds: { type: 'string', default: '5' },
+    'throughput-messages': { type: 'string', default: '5000' },
+    window: { type: 'string', default: '200' },
+  },
+});
+const subscribers = Number(values.subscribers);
+const rates = values.rates!.split(',').map(Number);
+const seconds = Number(values.seconds);
+const throughputMsgs = Number(values['throughput-messages']);
+const windowSize = Number(values.window);
+const TARGET_P99_MS = 50;
+const OVERALL_TIMEOUT_MS = 300_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const stamp = () => process.hrtime.bigint().toString();
+const f2 = (n: number) => n.toFixed(2);
+
+async function main(): Promise<void> {
+  const publishKey = makeKey('pub-v-');
+  const subscribeKey = makeKey('sub-v-');
+  const app = Fastify();
+  await app.register(messagingPlugin, {
+    publishKeys: [publishKey],
+    subscribeKeys: [subscribeKey],
+    // One address holds every subscriber here, and the publisher is the load.
+    limits: { maxConnectionsPerAddress: subscribers + 10, publishesPerSecond: 1e6, publishBurst: 1e6 },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/messaging`;
+
+  const prof = process.env.BENCH_PROF;
+  const child: ChildProcess = fork(fileURLToPath(new URL('./subscribers.ts', import.meta.url)), [url, subscribeKey, String(subscribers)], {
+    execArgv: prof ? ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${prof}`] : ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  const killTimer = setTimeout(() => {
+    console.error('benchmark timed out');
+    child.kill();
+    process.exit(2);
+  }, OVERALL_TIMEOUT_MS);
+
+  const fromChild = (type: string, timeoutMs = 60_000) =>
+    new Promise<any>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${type}" from the subscribers' process`)), timeoutMs);
+      const onMessage = (m: any) => {
+        if (m.type === 'failed') reject(new Error(m.message));
+        if (m.type !== type) return;
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        resolve(m);
+      };
+      child.on('message', onMessage);
+    });
+  const ask = (m: object, answer: string, timeoutMs?: number) => {
+    const p = fromChild(answer, timeoutMs);
+    child.send(m);
+    return p;
+  };
+
+  try {
+    const t0 = Date.now();
+    await fromChild('ready');
+    console.log(`${subscribers} subscribers connected in ${Date.now() - t0} ms`);
+
+    const pub = new WebSocket(url);
+    await new Promise((r) => pub.once('open', r));
+    let acked = 0;
+    pub.on('message', (d) => {
+      const f = JSON.parse(d.toString());
+      if (f.type === 'ack') acked++;
+      if (f.type === 'error') console.error('publish refused:', f);
+    });
+    pub.send(JSON.stringify({ op: 'hello', subscribeKey, publishKey }));
+    let id = 0;
+    const publish = (text: string) => pub.send(JSON.stringify({ op: 'publish', channel: 'bench', text, id: ++id }));
+
+    // Warm-up: a subscriber's subscription is in place once it saw a warm message.
+    for (let i = 0; ; i++) {
+      publish(`warm|${i}|${stamp()}`);
+      await sleep(50);
+      const w = await ask({ type: 'warm?' }, 'warm');
+      if (w.subscribers === subscribers) break;
+      if (i === 100) throw new Error(`only ${w.subscribers} subscribers warmed up`);
+    }
+
+    const steady: Array<{ rate: number; messages: number; stats: LatencyStats }> = [];
+    for (const rate of rates) {
+      const messages = Math.max(1, Math.round(rate * seconds));
+      const name = `r${rate}`;
+      await ask({ type: 'expect', phase: name, messages }, 'expecting');
+      const done = fromChild('done', 60_000 + seconds * 1000);
+      const start = performance.now();
+      for (let i = 0; i < messages; i++) {
+        const wait = start + (i * 1000) / rate - performance.now();
+        if (wait > 1) await sleep(wait);
+        publish(`${name}|${i}|${stamp()}`);
+      }
+      steady.push({ rate, messages, stats: (await done).stats });
+      await sleep(200);
+    }
+
+    // Flat out: at most `window` publishes unconfirmed by the relay at a time.
+    await ask({ type: 'expect', phase: 'tp', messages: throughputMsgs }, 'expecting');
+    const tpDone = fromChild('done', 120_000);
+    const firstId = id;
+    const ackedBefore = acked;
+    const tStart = process.hrtime.bigint();
+    for (let i = 0; i < throughputMsgs; i++) {
+      const deadline = Date.now() + 30_000;
+      while (id - firstId - (acked - ackedBefore) >= windowSize) {
+        if (Date.now() > deadline) throw new Error('publisher window stuck');
+        await new Promise((r) => setImmediate(r));
+      }
+      publish(`tp|${i}|${stamp()}`);
+    }
+    const tp = await tpDone;
+    const tpSeconds = Number(BigInt(tp.at) - tStart) / 1e9;
+    const msgsPerSecond = throughputMsgs / tpSeconds;
+
+    const status = await ask({ type: 'status' }, 'status');
+    pub.close();
+
+    console.log('');
+    console.log(`relay benchmark: 1 publisher, ${subscribers} subscribers in a second process, loopback`);
+    console.log('  rate msg/s  deliveries   p50 ms   p99 ms   max ms   p99/target(50 ms)');
+    for (const s of steady) {
+      console.log(`  ${String(s.rate).padStart(10)}  ${String(s.stats.count).padStart(10)}  ${f2(s.stats.p50).padStart(7)}  ${f2(s.stats.p99).padStart(7)}  ${f2(s.stats.max).padStart(7)}   ${f2(s.stats.p99 / TARGET_P99_MS)}`);
+    }
+    console.log(`  flat out: ${throughputMsgs} messages in ${f2(tpSeconds)} s = ${msgsPerSecond.toFixed(0)} msg/s to every subscriber` +
+      ` (${((msgsPerSecond * subscribers) / 1e6).toFixed(2)} M deliveries/s); latency while saturated (queueing, as the publisher outruns them) p50 ${f2(tp.stats.p50)} ms, p99 ${f2(tp.stats.p99)} ms`);
+    console.log(`  subscribers open at the end: ${status.open}/${subscribers}; sockets opened: ${status.sockets}` +
+      (status.warnings.length ? `; client warnings: ${status.warnings.join(' | ')}` : '; no client warnings'));
+    const worst = Math.max(...steady.map((s) => s.stats.p99));
+    console.log(`  p99 target ${TARGET_P99_MS} ms: ${steady.filter((s) => s.stats.p99 <= TARGET_P99_MS).map((s) => s.rate + ' msg/s').join(', ') || 'none'} within; worst p99 ${f2(worst)} ms`);
+  } finally {
+    clearTimeout(killTimer);
+    child.send({ type: 'exit' });
+    await app.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,85 @@
+// The subscribers' process of the relay benchmark: many of the app's own messaging clients
+// on one channel, each timing every message from the publisher's stamp to its handler.
+// Driven by the parent over IPC: before each phase the parent says how many messages it
+// will send; when every subscriber has them all, this process reports the latencies.
+import { setMaxListeners } from 'node:events';
+import WebSocket from 'ws';
+import { createMessagingClient, type SocketFactory } from '../../platform/messaging/client.ts';
+import { latencyStats } from './stats.ts';
+
+const [url, subscribeKey, countArg] = process.argv.slice(2);
+const count = Number(countArg);
+const send = (m: object) => process.send!(m);
+
+const sockets: WebSocket[] = [];
+const Factory = class extends WebSocket {
+  constructor(u: string) {
+    super(u);
+    sockets.push(this);
+  }
+} as unknown as SocketFactory;
+
+const controller = new AbortController();
+setMaxListeners(count + 10, controller.signal);
+const warnings: string[] = [];
+const warmed = new Set<number>();
+
+interface Phase {
+  name: string;
+  latencies: Float64Array;
+  got: number;
+}
+let phase: Phase | undefined;
+
+function onText(subscriber: number, text: string): void {
+  const [name, , stamp] = text.split('|');
+  if (name === 'warm') {
+    warmed.add(subscriber);
+    return;
+  }
+  const ms = Number(process.hrtime.bigint() - BigInt(stamp)) / 1e6;
+  if (!phase || name !== phase.name || phase.got >= phase.latencies.length) return;
+  phase.latencies[phase.got++] = ms;
+  if (phase.got === phase.latencies.length) {
+    send({ type: 'done', phase: phase.name, at: process.hrtime.bigint().toString(), stats: latencyStats(phase.latencies) });
+  }
+}
+
+async function connectAll(): Promise<void> {
+  const log = { warn: (m: string) => warnings.push(m), error: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) };
+  for (let i = 0; i < count; i++) {
+    const c = createMessagingClient({ publishKey: '', subscribeKey, url, WebSocket: Factory, signal: controller.signal, log });
+    c.subscribe('bench', (t) => onText(i, t));
+    // Batches keep the relay's listen backlog from overflowing.
+    if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
+  }
+  const deadline = Date.now() + 30_000;
+  while (sockets.filter((s) => s.readyState === WebSocket.OPEN).length < count) {
+    if (Date.now() > deadline) throw new Error('subscribers could not all connect');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+process.on('message', (m: { type: string; phase?: string; messages?: number }) => {
+  if (m.type === 'warm?') send({ type: 'warm', subscribers: warmed.size });
+  if (m.type === 'expect') {
+    phase = { name: m.phase!, latencies: new Float64Array(count * m.messages!), got: 0 };
+    send({ type: 'expecting', phase: m.phase });
+  }
+  if (m.type === 'status') {
+    send({ type: 'status', open: sockets.filter((s) => s.readyState === WebSocket.OPEN).length, sockets: sockets.length, warnings: warnings.slice(0, 5) });
+  }
+  if (m.type === 'exit') {
+    controller.abort();
+    process.exit(0);
+  }
+});
+process.on('disconnect', () => process.exit(0));
+
+connectAll().then(
+  () => send({ type: 'ready' }),
+  (err) => {
+    send({ type: 'failed', message: String(err) });
+    process.exit(1);
+  },
+);
