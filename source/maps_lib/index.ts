@@ -1,13 +1,17 @@
 // MapsLib: the app's one state-and-operations object, assembled from its concerns.
 // Order: the defaults layer (defaults.ts), then the settings module over it (applied by the
 // start-up), then initialize (initialize.ts) once the screens exist.
-import type { MapsLib, MapsLibPlatform } from './types.ts';
+import type { LatLng, MapLike, MapsLib, MapsLibPlatform, RowRecord } from './types.ts';
 import { applyDefaults } from './defaults.ts';
 import * as units from './units.ts';
 import { updateTitle } from './title.ts';
 import { initialize } from './initialize.ts';
 import * as mapView from './map_view.ts';
 import * as list from './list.ts';
+import * as schema from './schema.ts';
+import * as searchForm from './search_form.ts';
+import * as search from './search.ts';
+import { infoboxContent } from './details.ts';
 
 export type { MapsLib } from './types.ts';
 
@@ -41,6 +45,16 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     updateListView: () => list.updateListView(lib, document),
     displayListView: (reply: unknown) => list.displayListView(lib, document, reply),
     installListPaging: () => list.installListPaging(lib, document, window),
+    setColumns: (reply: unknown) => schema.setColumns(lib, document, reply),
+    sliderMinMaxResult: (reply: unknown) => schema.sliderMinMaxResult(lib, document, reply),
+    searchHtml: () => searchForm.searchHtml(lib),
+    initSearchFieldCallbacks: () => searchForm.initSearchFieldCallbacks(lib, document, window, location.href),
+    doSearch: (first?: boolean) => search.doSearch(lib, document, location.href, first),
+    submitSearch: (whereClause: string, map: MapLike | null | undefined) => search.submitSearch(lib, whereClause, map),
+    clearSearch: () => search.clearSearch(lib),
+    drawSearchRadiusCircle: (point: LatLng) => search.drawSearchRadiusCircle(lib, point),
+    infoboxContent: (row: RowRecord | null | undefined, isListView?: boolean, defaultContent?: string | null) =>
+      infoboxContent(lib, document, row, isListView, defaultContent),
   } satisfies Partial<MapsLib>);
   return lib;
 }

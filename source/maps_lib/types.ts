@@ -115,9 +115,12 @@ export interface ImageOverlaySetting {
 
 export type InfoboxOperation = (row: Record<string, string | string[]>, isListView: boolean) => string;
 
+/** One end of a range: a number, a text that reads as one, a date-time, or nothing known. */
+export type RangeEnd = number | string | Date | null;
+
 export interface ColumnRange {
-  minVal: number | Date | null;
-  maxVal: number | Date | null;
+  minVal: RangeEnd;
+  maxVal: RangeEnd;
 }
 
 /** A cell of a row record: only `value` is read. */
@@ -125,6 +128,72 @@ export interface Cell {
   value: unknown;
 }
 export type RowRecord = Record<string, Cell>;
+
+/** A map object that can be put on a map and taken off again (setMap(null)). */
+export interface MapObjectLike {
+  setMap(map: MapLike | null): void;
+}
+
+export interface MarkerOptionsLike {
+  position: LatLng;
+  map?: MapLike | null;
+  /** Image address of the icon. */
+  icon?: string;
+  title?: string;
+  /** Drops the marker in from above when it is first shown. */
+  drop?: boolean;
+}
+
+export interface MarkerLike extends MapObjectLike {
+  on(event: 'click', fn: () => void): unknown;
+}
+
+export interface CircleOptionsLike {
+  center: LatLng;
+  /** Meters. */
+  radius: number;
+  map?: MapLike | null;
+  strokeColor: string;
+  strokeOpacity: number;
+  strokeWeight: number;
+  fillColor: string;
+  fillOpacity: number;
+  clickable: boolean;
+  zIndex: number;
+}
+
+export interface TableLayerOptionsLike {
+  tableId: string;
+  locationColumn: string;
+  where: string;
+  /** The table's saved style and info window template. */
+  styleId: number;
+  templateId: number;
+  apiKey: string;
+  /** Address of the table service ('' for this page's server). */
+  baseUrl: string;
+}
+
+export interface TableLayerClickLike {
+  row: RowRecord;
+  /** The table's own info window markup for the row. */
+  infoWindowHtml: string;
+  latLng: LatLng;
+  pixelOffset: { x: number; y: number };
+}
+
+export interface TableLayerLike extends MapObjectLike {
+  on(event: 'click', fn: (e: TableLayerClickLike) => void): unknown;
+}
+
+export interface AutocompleteOptionsLike {
+  componentRestrictions?: { country: string };
+  bounds?: LatLngBounds;
+}
+
+export interface AutocompleteLike {
+  addListener(event: 'place_changed', fn: () => void): unknown;
+}
 
 /** What MapsLib needs from the page beyond the DOM: the page size and the map service's objects. */
 export interface MapsLibPlatform {
@@ -137,6 +206,12 @@ export interface MapsLibPlatform {
   log(line: string): void;
   /** Creates the map view in a canvas element. */
   createMap(canvas: HTMLElement, options: MapOptions): MapLike;
+  createMarker(options: MarkerOptionsLike): MarkerLike;
+  createCircle(options: CircleOptionsLike): MapObjectLike;
+  /** A table layer of the rows the where clause selects; not on a map until setMap. */
+  createTableLayer(options: TableLayerOptionsLike): TableLayerLike;
+  /** Place suggestions on a text field; choosing one fills the field with its address. */
+  createAutocomplete(input: HTMLInputElement, options: AutocompleteOptionsLike): AutocompleteLike;
 }
 
 export interface MapsLibSettings {
@@ -159,7 +234,7 @@ export interface MapsLibSettings {
 
 export interface MapsLibState {
   map: MapLike | null | undefined;
-  searchRadiusCircle: unknown;
+  searchRadiusCircle: MapObjectLike | null | undefined;
   overrideCenter: boolean;
   ignoreIdle: boolean;
   mapState: boolean;
@@ -172,7 +247,7 @@ export interface MapsLibState {
   secondaryLocationColumn: string;
   map_centroid: LatLng;
   defaultZoom: number;
-  addrMarker: unknown;
+  addrMarker: MarkerLike | null | undefined;
   addrMarkerImage: string;
   currentPinpoint: LatLng | null | undefined;
   defaultPixelOffset: { x: number; y: number };
@@ -188,8 +263,9 @@ export interface MapsLibState {
   selectedListRow: unknown;
   /** Tests whether a UTF-16 code unit is one of the characters never shown in details. */
   unicodeSet: { has(codeUnit: number): boolean };
-  searchrecords?: unknown;
-  autocomplete?: unknown;
+  /** The table layer of the last search. */
+  searchrecords?: TableLayerLike | null;
+  autocomplete?: AutocompleteLike | null;
 }
 
 export interface MapsLibHelpers {
@@ -213,15 +289,19 @@ export interface MapsLibOperations {
   requestTableDescription?(): void;
   query?(select: string, where: string | null | undefined, order: string | null | undefined, handler: string): void;
   handleError?(reply: unknown): boolean;
-  setColumns?(reply: unknown): void;
+  /** Sends a range statement as it stands; the reply goes to the named handler. */
+  rangeQuery?(statement: string, handler: string): void;
+  /** Handler of the description reply ("MapsLib.setColumns"); false for an error reply. */
+  setColumns?(reply: unknown): false | undefined;
+  /** Handler of a range reply ("MapsLib.sliderMinMaxResult"). */
   sliderMinMaxResult?(reply: unknown): void;
   searchHtml?(): string;
   initSearchFieldCallbacks?(): void;
-  doSearch?(firstSearch?: boolean): void;
-  submitSearch?(...args: unknown[]): void;
+  doSearch?(first?: boolean): void;
+  submitSearch?(whereClause: string, map: MapLike | null | undefined): void;
   clearSearch?(): void;
   drawSearchRadiusCircle?(point: LatLng): void;
-  infoboxContent?(row: RowRecord | null | undefined, isListView?: boolean, defaultContent?: string): string | undefined;
+  infoboxContent?(row: RowRecord | null | undefined, isListView?: boolean, defaultContent?: string | null): string | undefined;
   getListView?(): void;
   updateListView?(): void;
   displayListView?(reply: unknown): void;

@@ -1,6 +1,39 @@
 // A platform for MapsLib in unit tests: a fixed page size, a scripted geocoder, recorded logs.
 import Handlebars from 'handlebars';
-import type { GeocoderRequest, GeocoderResult, InfoWindowLike, LatLng, MapOptions, MapsLibPlatform } from '../../../source/maps_lib/types.ts';
+import type {
+  AutocompleteOptionsLike,
+  CircleOptionsLike,
+  GeocoderRequest,
+  GeocoderResult,
+  InfoWindowLike,
+  LatLng,
+  MapLike,
+  MapOptions,
+  MapsLibPlatform,
+  MarkerOptionsLike,
+  TableLayerClickLike,
+  TableLayerOptionsLike,
+} from '../../../source/maps_lib/types.ts';
+
+/** A marker, circle or table layer made through the platform; `map` is where it is now. */
+export type FakeMapObject =
+  | { kind: 'marker'; options: MarkerOptionsLike; map: MapLike | null; click(): void }
+  | { kind: 'circle'; options: CircleOptionsLike; map: MapLike | null; click(): void }
+  | { kind: 'layer'; options: TableLayerOptionsLike; map: MapLike | null; click(e: TableLayerClickLike): void };
+
+export interface FakeAutocomplete {
+  input: HTMLInputElement;
+  options: AutocompleteOptionsLike;
+}
+
+/** What the shared info window was last given and how often it was opened and closed. */
+export interface InfoWindowRecord {
+  content: string | Node | undefined;
+  position: LatLng | undefined;
+  pixelOffset: { x: number; y: number } | undefined;
+  opens: number;
+  closes: number;
+}
 
 export interface FakePlatform extends MapsLibPlatform {
   logs: string[];
@@ -11,6 +44,15 @@ export interface FakePlatform extends MapsLibPlatform {
   map?: FakeMap;
   mapOptions?: MapOptions;
   infoWindowOpens: number;
+  /** Every marker, circle and table layer made, in order. */
+  objects: FakeMapObject[];
+  /** The objects of a kind that are on a map now. */
+  onMap<K extends FakeMapObject['kind']>(kind: K): Array<Extract<FakeMapObject, { kind: K }>>;
+  autocompletes: FakeAutocomplete[];
+  /** The last info window made (MapsLib's shared one is made with MapsLib). */
+  infoWindow: InfoWindowRecord;
+  /** Open geocoder requests. */
+  openGeocodes(): number;
 }
 
 export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
@@ -27,15 +69,60 @@ export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
       },
     }),
     infoWindowOpens: 0,
-    createInfoWindow: (): InfoWindowLike => ({
-      setContent() {},
-      setPosition() {},
-      setOptions() {},
-      open() {
-        p.infoWindowOpens++;
-      },
-      close() {},
-    }),
+    infoWindow: { content: undefined, position: undefined, pixelOffset: undefined, opens: 0, closes: 0 },
+    createInfoWindow: (): InfoWindowLike => {
+      const record: InfoWindowRecord = { content: undefined, position: undefined, pixelOffset: undefined, opens: 0, closes: 0 };
+      p.infoWindow = record;
+      return {
+        setContent(c) {
+          record.content = c;
+        },
+        setPosition(pos) {
+          record.position = { ...pos };
+        },
+        setOptions(o) {
+          if (o.pixelOffset) record.pixelOffset = { ...o.pixelOffset };
+        },
+        open() {
+          p.infoWindowOpens++;
+          record.opens++;
+        },
+        close() {
+          record.closes++;
+        },
+      };
+    },
+    objects: [],
+    onMap: (kind) => p.objects.filter((o) => o.kind === kind && o.map !== null) as never,
+    createMarker: (options) => {
+      const clicks: Array<() => void> = [];
+      const o = { kind: 'marker' as const, options, map: options.map ?? null, click: () => clicks.forEach((fn) => fn()) };
+      p.objects.push(o);
+      return {
+        setMap: (m) => void (o.map = m),
+        on: (_event, fn) => clicks.push(fn),
+      };
+    },
+    createCircle: (options) => {
+      const o = { kind: 'circle' as const, options, map: options.map ?? null, click: () => {} };
+      p.objects.push(o);
+      return { setMap: (m) => void (o.map = m) };
+    },
+    createTableLayer: (options) => {
+      const clicks: Array<(e: TableLayerClickLike) => void> = [];
+      const o = { kind: 'layer' as const, options, map: null as MapLike | null, click: (e: TableLayerClickLike) => clicks.forEach((fn) => fn(e)) };
+      p.objects.push(o);
+      return {
+        setMap: (m) => void (o.map = m),
+        on: (_event, fn) => clicks.push(fn),
+      };
+    },
+    autocompletes: [],
+    createAutocomplete: (input, options) => {
+      p.autocompletes.push({ input, options });
+      return { addListener: () => undefined };
+    },
+    openGeocodes: () => pending.length,
     // The same box as the map layer computes: 40075017 m around the equator.
     circleBounds: (c, r) => {
       const dLat = (180 * r) / 40075017;

@@ -309,7 +309,7 @@ describe('initialize', () => {
       updateTitle: step('title'),
     });
     lib.customInfoboxHtml = '{{row.x}}';
-    lib.searchrecords = 'old layer';
+    lib.searchrecords = { setMap() {}, on() {} };
     lib.initialize();
     expect(calls).toEqual(['describe', 'title', 'map', 'overlays', 'live', 'drawing', 'follower', 'feed', 'paging', 'handlers']);
     expect(typeof lib.infoboxCompiled).toBe('function');
