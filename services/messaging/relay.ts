@@ -38,15 +38,9 @@ export interface RelayLog {
   info(obj: object, msg: string): void;
 }
 
-export interface RelayStats {
-  connections: number;
-  channels: number;
-}
-
 export interface Relay {
   /** Takes over a freshly upgraded socket from `address`. */
   accept(socket: WebSocket, address: string): void;
-  stats(): RelayStats;
   /** Closes every connection with 1001 and stops the heartbeat; waits at most `graceMs`. */
   close(graceMs?: number): Promise<void>;
 }
@@ -107,9 +101,14 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
     for (const ch of conn.channels) ch.subscribers.delete(conn);
     conn.channels.clear();
     connections.delete(conn);
-    const n = (perAddress.get(conn.address) ?? 1) - 1;
-    if (n > 0) perAddress.set(conn.address, n);
-    else perAddress.delete(conn.address);
+  }
+
+  /** A socket counts against its address until it is gone, its closing handshake included. */
+  function forget(socket: WebSocket, address: string): void {
+    sockets.delete(socket);
+    const n = (perAddress.get(address) ?? 1) - 1;
+    if (n > 0) perAddress.set(address, n);
+    else perAddress.delete(address);
   }
 
   function touch(ch: Channel<Connection>, space: Map<string, Channel<Connection>>): void {
@@ -262,8 +261,8 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
       });
       sockets.add(socket);
       socket.on('close', () => {
-        sockets.delete(socket);
         release(conn);
+        forget(socket, address);
       });
       connections.add(conn);
       const count = (perAddress.get(address) ?? 0) + 1;
@@ -275,10 +274,6 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
         if (!conn.space) refuse(conn, CLOSE.helloTimeout, `no hello within ${limits.helloTimeoutMs} ms`);
       }, limits.helloTimeoutMs);
       conn.helloTimer.unref();
-    },
-
-    stats() {
-      return { connections: connections.size, channels: lru.size };
     },
 
     async close(graceMs = 1000) {
