@@ -1,0 +1,156 @@
+// The table service's core over one store: descriptions, statements (tokens → parse → tree →
+// compile to bound SQL → run), saved styles and templates, and the geometry reads of the map's
+// table layer. HTTP is routes.ts; in-process callers use this through index.ts.
+import { QueryError } from './errors.ts';
+import { TableStore } from './store.ts';
+import { col, dataTable, type TableMeta } from './schema.ts';
+import { parseStatement, parseWhereClause } from './query/parser.ts';
+import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from './query/compile.ts';
+import { executeQuery } from './query/execute.ts';
+import { sqlResponseJson, sqlResponseValues, type QueryValues } from './query/reply.ts';
+import { tableDocument, styleDocument, templateDocument, type TableDocument } from './documents.ts';
+import { blobToArray, geometryFromCellJson } from './geometry/codec.ts';
+import type { Geometry } from './geometry/types.ts';
+import { CELL_JSON, CELL_NUMBER } from './schema.ts';
+import type { SelectStatement } from './query/ast.ts';
+
+export interface GeometryRow {
+  rowid: string;
+  /** Where the row lies, longitude first: the stored geometry, or the point of an address or pair. */
+  geometry: Geometry;
+  /** The location cell as a query reply gives it (a geometry object, a text or a number). */
+  cell: unknown;
+  /** The extra columns asked for, as a query reply gives them. */
+  values: unknown[];
+}
+
+export interface LonLatBox {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+export class TableEngine {
+  constructor(readonly store: TableStore) {}
+
+  static open(dataDir: string): TableEngine {
+    return new TableEngine(TableStore.open(dataDir));
+  }
+
+  close(): void {
+    this.store.close();
+  }
+
+  /** The table, or the protocol's not-found refusal. */
+  table(tableId: string): TableMeta {
+    const t = this.store.table(tableId);
+    if (!t) throw QueryError.unknownTable();
+    return t;
+  }
+
+  description(tableId: string): TableDocument {
+    return tableDocument(this.table(tableId));
+  }
+
+  /** Parses and checks a statement against its table. */
+  compile(sql: string | SelectStatement): CompiledQuery {
+    const stmt = typeof sql === 'string' ? parseStatement(sql) : sql;
+    return compileStatement(this.table(stmt.tableId), stmt);
+  }
+
+  /** The sqlresponse document of a statement, as JSON text. */
+  queryJson(sql: string): string {
+    const q = this.compile(sql);
+    return sqlResponseJson(q, executeQuery(this.store, q));
+  }
+
+  /** The columns and rows of a statement, cells as a reply gives them (geometries as objects). */
+  query(sql: string | SelectStatement): QueryValues {
+    const q = this.compile(sql);
+    return sqlResponseValues(q, executeQuery(this.store, q));
+  }
+
+  style(tableId: string, n: number): Record<string, unknown> | null {
+    this.table(tableId);
+    const s = this.store.styles(tableId).find((d) => d.id === n);
+    return s ? styleDocument(tableId, s) : null;
+  }
+
+  template(tableId: string, n: number): Record<string, unknown> | null {
+    this.table(tableId);
+    const t = this.store.templates(tableId).find((d) => d.id === n);
+    return t ? templateDocument(tableId, t) : null;
+  }
+
+  styles(tableId: string): Record<string, unknown>[] {
+    this.table(tableId);
+    return this.store.styles(tableId).map((s) => styleDocument(tableId, s));
+  }
+
+  templates(tableId: string): Record<string, unknown>[] {
+    this.table(tableId);
+    return this.store.templates(tableId).map((t) => templateDocument(tableId, t));
+  }
+
+  /** A stamp that changes whenever the table is replaced (tables are written once). */
+  version(tableId: string): string {
+    const t = this.table(tableId);
+    return `${t.seq}:${t.rowCount}`;
+  }
+
+  private located(tableId: string, locationColumn: string, where: string, box?: LonLatBox) {
+    const table = this.table(tableId);
+    const c = resolveColumn(table, { kind: 'column', name: locationColumn.replace(/^'(.*)'$/s, '$1'), quoted: true });
+    if (c === 'rowid' || c.type !== 'LOCATION') throw QueryError.invalid(`Column \`${locationColumn}\` is not a location column`);
+    const frags: Fragment[] = [...compileConditions(table, parseWhereClause(where)), { sql: `${col(c.columnId, '_g')} IS NOT NULL`, params: [] }];
+    if (box) {
+      frags.push(boxFilter(table, c.columnId, [{ west: box.west, east: box.east, south: box.south, north: box.north }]));
+    }
+    return { table, c, frags };
+  }
+
+  private select(table: TableMeta, exprs: string[], frags: Fragment[]): unknown[][] {
+    const sql = `SELECT ${exprs.join(', ')} FROM ${dataTable(table.seq)} WHERE ${frags.map((f) => f.sql).join(' AND ')} ORDER BY rowid`;
+    return this.store.statement(sql).raw(true).all(...frags.flatMap((f) => f.params)) as unknown[][];
+  }
+
+  /**
+   * The rows matching a where clause (the protocol's text, empty for all rows) that have a
+   * location in `locationColumn`, with their geometries and the extra columns' cells; with
+   * `box`, only rows whose geometry box meets it (an R*Tree lookup).
+   */
+  geometryRows(tableId: string, locationColumn: string, where: string, extraColumns: string[] = [], box?: LonLatBox): GeometryRow[] {
+    const { table, c, frags } = this.located(tableId, locationColumn, where, box);
+    const extra = extraColumns.length > 0 ? this.compile({ select: extraColumns.map((name) => ({ kind: 'column', name, quoted: true })), tableId, where: [], order: null, offset: null, limit: null }) : null;
+    const exprs = ['rowid', col(c.columnId), col(c.columnId, '_o'), col(c.columnId, '_g'), ...(extra?.select ?? [])];
+    return this.select(table, exprs, frags).map((r) => {
+      const [rowid, text, kind, blob] = r;
+      const cell = kind === CELL_JSON ? JSON.parse(text as string) : kind === CELL_NUMBER ? Number(text) : text;
+      const geometry = kind === CELL_JSON ? geometryFromCellJson(text as string) : pointOf(blob as Uint8Array);
+      const values = extra ? sqlResponseValues(extra, [r.slice(4)]).rows[0] : [];
+      return { rowid: String(rowid), geometry, cell, values };
+    });
+  }
+
+  /** Only the row ids of geometryRows. */
+  rowids(tableId: string, locationColumn: string, where: string, box?: LonLatBox): string[] {
+    const { table, frags } = this.located(tableId, locationColumn, where, box);
+    return this.select(table, ['rowid'], frags).map((r) => String(r[0]));
+  }
+
+  /** One whole row, all columns in table order, or null. */
+  row(tableId: string, rowid: string): QueryValues | null {
+    if (!/^\d{1,15}$/.test(rowid)) return null;
+    const table = this.table(tableId);
+    const r = this.query({ select: '*', tableId: table.tableId, where: [{ kind: 'compare', column: { kind: 'rowid' }, op: '=', value: { kind: 'number', value: Number(rowid), text: rowid } }], order: null, offset: null, limit: 1 });
+    return r.rows.length > 0 ? r : null;
+  }
+}
+
+/** The point an address or coordinate pair was placed at (its encoded geometry's first vertex). */
+function pointOf(blob: Uint8Array): Geometry {
+  const a = blobToArray(blob);
+  // Layout: partCount, kind, ringCount, pointCount, then x, y, z, lng, lat.
+  return { type: 'Point', coordinates: [a[4 + 3], a[4 + 4]] };
+}

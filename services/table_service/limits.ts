@@ -1,0 +1,17 @@
+// Limits of the table service, each a guard against one kind of oversized request.
+export const LIMITS = {
+  /** Characters in a statement (the request address carries it, so it stays well below 16 KB). */
+  maxStatementLength: 10_000,
+  /** Rows in one query reply; a query that matches more without a smaller LIMIT is refused. */
+  maxRows: 100_000,
+  /** Bytes of one reply document. */
+  maxReplyBytes: 64 * 1024 * 1024,
+  /** Conditions joined by AND in one where clause. */
+  maxConditions: 100,
+  /** Values in one IN list. */
+  maxInValues: 1_000,
+  /** Items of a select list. */
+  maxSelectItems: 500,
+  /** Characters of a JSONP callback name. */
+  maxCallbackLength: 200,
+} as const;

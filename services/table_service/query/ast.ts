@@ -1,0 +1,72 @@
+// The syntax tree of a statement: plain objects, checked against the table only later.
+import type { AggregateFn } from './tokens.ts';
+
+/** A column as written: bare, or in single, double or back quotes (`quoted`). */
+export interface ColumnName {
+  kind: 'column';
+  name: string;
+  quoted: boolean;
+}
+
+export interface RowIdRef {
+  kind: 'rowid';
+}
+
+export type ColumnRef = ColumnName | RowIdRef;
+
+export interface Aggregate {
+  kind: 'aggregate';
+  fn: AggregateFn;
+  /** null for COUNT() and COUNT(*). */
+  arg: ColumnRef | null;
+}
+
+export type SelectItem = ColumnRef | Aggregate;
+
+export type Literal =
+  | { kind: 'string'; value: string }
+  | { kind: 'number'; value: number; text: string };
+
+export type Comparator =
+  | '='
+  | '<'
+  | '>'
+  | '<='
+  | '>='
+  | 'NOT EQUAL TO'
+  | 'CONTAINS'
+  | 'CONTAINS IGNORING CASE'
+  | 'DOES NOT CONTAIN'
+  | 'STARTS WITH'
+  | 'ENDS WITH'
+  | 'LIKE'
+  | 'MATCHES';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export type Shape =
+  | { kind: 'circle'; center: LatLng; radius: number }
+  | { kind: 'rectangle'; sw: LatLng; ne: LatLng };
+
+export type Condition =
+  | { kind: 'compare'; column: ColumnRef; op: Comparator; value: Literal }
+  | { kind: 'in'; column: ColumnRef; values: Literal[] }
+  | { kind: 'between'; column: ColumnRef; low: Literal; high: Literal }
+  | { kind: 'spatial'; column: ColumnName; shape: Shape };
+
+export type Order =
+  | { kind: 'column'; column: ColumnRef; desc: boolean }
+  | { kind: 'distance'; column: ColumnName; point: LatLng; desc: boolean };
+
+export interface SelectStatement {
+  /** '*' for every column in table order. */
+  select: SelectItem[] | '*';
+  tableId: string;
+  where: Condition[];
+  order: Order | null;
+  offset: number | null;
+  limit: number | null;
+}

@@ -1,0 +1,94 @@
+// Query replies: the protocol's sqlresponse document written straight from the raw rows (a
+// stored geometry's JSON is copied into the reply, not parsed and written again), and the same
+// cells as plain values for in-process callers.
+import { QueryError } from '../errors.ts';
+import { LIMITS } from '../limits.ts';
+import { CELL_JSON, CELL_NUMBER } from '../schema.ts';
+import type { CompiledQuery, Output } from './compile.ts';
+
+/** JSON of one cell; `j` is the cell's first raw value. */
+function cellJson(o: Output, row: unknown[], j: number): string {
+  const v = row[j];
+  switch (o.kind) {
+    case 'text':
+      return JSON.stringify(v ?? '');
+    case 'number':
+      return v === null ? '""' : String(v);
+    case 'datetime':
+      return v === null ? '""' : JSON.stringify(v);
+    case 'location': {
+      if (v === null) return '""';
+      const kind = row[j + 1];
+      if (kind === CELL_JSON) return v as string;
+      if (kind === CELL_NUMBER) return String(Number(v));
+      return JSON.stringify(v);
+    }
+    case 'rowid':
+      return `"${v}"`;
+    case 'aggregate':
+      return v === null ? '""' : typeof v === 'number' ? String(v) : JSON.stringify(v);
+  }
+}
+
+function cellValue(o: Output, row: unknown[], j: number): unknown {
+  const v = row[j];
+  switch (o.kind) {
+    case 'location': {
+      if (v === null) return '';
+      const kind = row[j + 1];
+      if (kind === CELL_JSON) return JSON.parse(v as string);
+      if (kind === CELL_NUMBER) return Number(v);
+      return v;
+    }
+    case 'rowid':
+      return String(v);
+    default:
+      return v ?? '';
+  }
+}
+
+const width = (o: Output) => (o.kind === 'location' ? 2 : 1);
+
+export function sqlResponseJson(q: CompiledQuery, rows: unknown[][]): string {
+  const head = `{"kind":"fusiontables#sqlresponse","columns":${JSON.stringify(q.outputs.map((o) => o.header))}`;
+  if (rows.length === 0) return head + '}';
+  const parts: string[] = [head, ',"rows":['];
+  let bytes = head.length;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    let line = r === 0 ? '[' : ',[';
+    let j = 0;
+    for (let k = 0; k < q.outputs.length; k++) {
+      const o = q.outputs[k];
+      if (k > 0) line += ',';
+      line += cellJson(o, row, j);
+      j += width(o);
+    }
+    line += ']';
+    bytes += line.length;
+    if (bytes > LIMITS.maxReplyBytes) throw QueryError.replyTooLarge(LIMITS.maxReplyBytes);
+    parts.push(line);
+  }
+  parts.push(']}');
+  return parts.join('');
+}
+
+export interface QueryValues {
+  columns: string[];
+  rows: unknown[][];
+}
+
+export function sqlResponseValues(q: CompiledQuery, rows: unknown[][]): QueryValues {
+  return {
+    columns: q.outputs.map((o) => o.header),
+    rows: rows.map((row) => {
+      const out: unknown[] = [];
+      let j = 0;
+      for (const o of q.outputs) {
+        out.push(cellValue(o, row, j));
+        j += width(o);
+      }
+      return out;
+    }),
+  };
+}
