@@ -20,8 +20,8 @@ export interface BuildOptions {
 export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
-    // Statements of the table protocol travel in the query string.
-    maxParamLength: 500,
+    // Table ids and tile paths are path parameters; statements travel in the query string.
+    routerOptions: { maxParamLength: 500 },
   });
   await app.register(tableServicePlugin, { dataDir: cfg.dataDir, apiKeys: cfg.apiKeys });
   await app.register(tableLayerPlugin, { dataDir: cfg.dataDir, apiKeys: cfg.apiKeys });

@@ -1,13 +1,17 @@
-// The platform objects MapsLib is built over: page size, geocoder, info windows, the circle
-// box of the map layer, the template engine and the log.
+// The platform objects MapsLib is built over: the page size, the map layer on Leaflet (map,
+// markers, circles, table layers, info windows), the geocoder with its place suggestions, the
+// template engine and the log. MapsLib's map objects are the map layer's; the casts below
+// only bridge MapsLib's narrow view of them.
 import Handlebars from 'handlebars';
-import type { MapsLibPlatform } from '../source/maps_lib/types.ts';
+import type { MapsLibPlatform, TableLayerLike } from '../source/maps_lib/types.ts';
 import type { ClientConfig } from '../services/config.ts';
 import { pageSize } from '../platform/screens.ts';
 import { Geocoder } from '../platform/geocoder.ts';
-import { InfoWindow, circleBounds, createMap } from '../platform/map/index.ts';
+import { Autocomplete } from '../platform/autocomplete.ts';
+import { InfoWindow, TableLayer, circleBounds, createCircle, createMap, createMarker, type VMap } from '../platform/map/index.ts';
 
 export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatform {
+  const asMap = (m: unknown) => (m ?? undefined) as VMap | undefined;
   return {
     pageSize,
     createGeocoder: () => new Geocoder(),
@@ -21,5 +25,9 @@ export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatfo
         tileUrl: deployment.tileUrl ?? '',
         tileAttribution: deployment.tileAttribution ?? '',
       }),
+    createMarker: (options) => createMarker({ ...options, map: asMap(options.map) }),
+    createCircle: (options) => createCircle({ ...options, map: asMap(options.map) }),
+    createTableLayer: (options) => new TableLayer(options) as unknown as TableLayerLike,
+    createAutocomplete: (input, options) => new Autocomplete(input, options),
   };
 }

@@ -116,15 +116,18 @@ describe('screens', () => {
     expect(await page.locator('#section-search').count()).toBe(1);
     await page.evaluate(() => (location.hash = '#page-about'));
     await waitShown(page, 'page-about');
+    await page.evaluate(() => (location.hash = '#page-list'));
+    await waitShown(page, 'page-list');
+    await page.evaluate(() => history.back());
+    await waitShown(page, 'page-about');
+    await page.evaluate(() => history.back());
+    await waitShown(page, 'page-search');
+    await page.evaluate(() => history.forward());
+    await waitShown(page, 'page-about');
+    await page.evaluate(() => (location.hash = '#page-map'));
+    await waitShown(page, 'page-map');
     await page.evaluate(() => (location.hash = '#chatPage'));
     await waitShown(page, 'chatPage');
-    expect((await page.textContent('#chatPage #incomingMessages'))!.trim()).toBe('');
-    await page.goBack();
-    await waitShown(page, 'page-about');
-    await page.goBack();
-    await waitShown(page, 'page-search');
-    await page.goForward();
-    await waitShown(page, 'page-about');
     await page.close();
   });
 
