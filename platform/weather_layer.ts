@@ -1,0 +1,106 @@
+// The map's weather layer: current temperatures in °F at a few towns in view, asked of our
+// server's weather service after every finished change of view. The readings are badges that
+// take no taps. A failed look-up leaves the badges of the last view; nothing is reported.
+import L from 'leaflet';
+import './weather_layer.css';
+
+export interface WeatherReading {
+  name: string;
+  lat: number;
+  lng: number;
+  temperature: number;
+}
+
+export interface WeatherLayerOptions {
+  /** The weather service's address ('/weather' on our server). */
+  url: string;
+  fetch?: typeof fetch;
+}
+
+const PANE = 'vlmWeather';
+
+/** "41°F": whole degrees. */
+export function temperatureText(fahrenheit: number): string {
+  return `${Math.round(fahrenheit)}°F`;
+}
+
+/** The service's query for a view: south,west,north,east, latitudes kept on the earth. */
+export function weatherQuery(url: string, b: L.LatLngBounds): string {
+  const clampLat = (v: number) => Math.max(-90, Math.min(90, v));
+  const f = (v: number) => String(Math.round(v * 1e4) / 1e4);
+  const bbox = [clampLat(b.getSouth()), b.getWest(), clampLat(b.getNorth()), b.getEast()].map(f).join(',');
+  return `${url}${url.includes('?') ? '&' : '?'}bbox=${encodeURIComponent(bbox)}`;
+}
+
+export class WeatherLayer extends L.Layer {
+  private readonly group = L.layerGroup();
+  private readonly opts: WeatherLayerOptions;
+  /** Only the reply to the latest request is drawn. */
+  private seq = 0;
+
+  constructor(opts: WeatherLayerOptions) {
+    super();
+    this.opts = opts;
+  }
+
+  onAdd(map: L.Map): this {
+    if (!map.getPane(PANE)) {
+      const pane = map.createPane(PANE);
+      // Above shapes, beneath markers and info windows.
+      pane.style.zIndex = '450';
+      pane.style.pointerEvents = 'none';
+    }
+    this.group.addTo(map);
+    void this.refresh();
+    return this;
+  }
+
+  onRemove(map: L.Map): this {
+    this.seq++;
+    map.removeLayer(this.group);
+    this.group.clearLayers();
+    return this;
+  }
+
+  getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return { moveend: () => void this.refresh() };
+  }
+
+  /** The readings now shown. */
+  readings(): WeatherReading[] {
+    return this.group.getLayers().map((l) => (l as L.Marker & { reading: WeatherReading }).reading);
+  }
+
+  private async refresh(): Promise<void> {
+    const map = (this as unknown as { _map?: L.Map })._map;
+    if (!map) return;
+    const seq = ++this.seq;
+    let towns: WeatherReading[];
+    try {
+      const reply = await (this.opts.fetch ?? fetch)(weatherQuery(this.opts.url, map.getBounds()));
+      if (!reply.ok) return;
+      const body = (await reply.json()) as { towns?: WeatherReading[] };
+      towns = Array.isArray(body.towns) ? body.towns : [];
+    } catch {
+      return;
+    }
+    if (seq !== this.seq) return;
+    this.group.clearLayers();
+    for (const t of towns) {
+      if (!Number.isFinite(t.lat) || !Number.isFinite(t.lng) || !Number.isFinite(t.temperature)) continue;
+      const badge = document.createElement('div');
+      badge.className = 'vlm-weather-badge';
+      badge.textContent = temperatureText(t.temperature);
+      badge.title = String(t.name ?? '');
+      const marker = L.marker([t.lat, t.lng], {
+        pane: PANE,
+        interactive: false,
+        keyboard: false,
+        icon: L.divIcon({ className: 'vlm-weather', html: badge, iconSize: null as unknown as L.PointExpression }),
+      }) as L.Marker & { reading: WeatherReading };
+      marker.reading = { name: String(t.name ?? ''), lat: t.lat, lng: t.lng, temperature: t.temperature };
+      this.group.addLayer(marker);
+    }
+    map.fire('weatherupdate', { count: this.group.getLayers().length });
+  }
+}

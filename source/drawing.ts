@@ -1,0 +1,83 @@
+// The drawing tools: markers with the app's pin, polylines and circles, from a control at the
+// bottom centre of the map. No tool is picked at first, so the rider moves the map until they
+// choose one. Drawn shapes stay on the map for the life of the page; nothing keeps a list.
+import L from 'leaflet';
+import '@geoman-io/leaflet-geoman-free';
+import '@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css';
+import './drawing.css';
+import { leafletOf, type VMap } from '../platform/map/index.ts';
+import type { MapsLib } from './maps_lib/types.ts';
+
+/** Leaflet has no bottom-centre control corner; the tools make one. */
+export const CONTROL_POSITION = 'bottomcenter';
+
+export const PIN_ICON = Object.freeze({ url: '/images/vlm_pin.png', width: 32, height: 40 });
+
+/** Drawn circles: no visible fill, a 5-pixel stroke, no taps, stacked beneath other shapes. */
+export const CIRCLE_OPTIONS: Readonly<L.PathOptions> = Object.freeze({
+  fillColor: 'transparent',
+  fillOpacity: 1,
+  weight: 5,
+  interactive: false,
+});
+
+/** The tools offered, in this order; no others. */
+export const TOOLBAR: Readonly<L.PM.ToolbarOptions> = Object.freeze({
+  position: CONTROL_POSITION as L.ControlPosition,
+  drawMarker: true,
+  drawPolyline: true,
+  drawCircle: true,
+  drawCircleMarker: false,
+  drawRectangle: false,
+  drawPolygon: false,
+  drawText: false,
+  editMode: false,
+  dragMode: false,
+  cutPolygon: false,
+  removalMode: false,
+  rotateMode: false,
+  oneBlock: true,
+});
+
+function ensureBottomCenter(map: L.Map): void {
+  const m = map as unknown as { _controlCorners: Record<string, HTMLElement>; _controlContainer: HTMLElement };
+  if (m._controlCorners[CONTROL_POSITION]) return;
+  m._controlCorners[CONTROL_POSITION] = L.DomUtil.create('div', 'leaflet-bottom vlm-bottomcenter', m._controlContainer);
+}
+
+export interface DrawingManager {
+  map: L.Map;
+  /** The tool in use, or null. */
+  drawingMode(): string | null;
+}
+
+/** Creates the drawing tools and puts them on the map. */
+export function createDrawingManager(map: L.Map): DrawingManager {
+  ensureBottomCenter(map);
+  const pin = L.icon({
+    iconUrl: PIN_ICON.url,
+    iconSize: [PIN_ICON.width, PIN_ICON.height],
+    iconAnchor: [PIN_ICON.width / 2, PIN_ICON.height],
+  });
+  map.pm.setGlobalOptions({ continueDrawing: true, markerStyle: { icon: pin, draggable: false }, markerEditable: false });
+  (map.pm.Draw as unknown as Record<string, L.PM.DrawShape>).Circle!.setOptions({ pathOptions: { ...CIRCLE_OPTIONS } });
+  map.pm.addControls({ ...TOOLBAR });
+  // A drawn circle stays editable (moved by its centre, resized by its rim) and goes beneath the
+  // other shapes; nothing else about drawn shapes is looked at.
+  map.on('pm:create', (e: L.LeafletEvent) => {
+    const { shape, layer } = e as unknown as { shape: string; layer: L.Circle };
+    if (shape !== 'Circle') return;
+    layer.bringToBack();
+    layer.pm.enable({ allowSelfIntersection: true });
+  });
+  return {
+    map,
+    drawingMode: () => (map.pm.globalDrawModeEnabled() ? map.pm.Draw.getActiveShape() : null),
+  };
+}
+
+/** The start-up step: `drawingManager`, created once. */
+export function addDrawingTools(lib: MapsLib): void {
+  if (!lib.map || lib.drawingManager) return;
+  lib.drawingManager = createDrawingManager(leafletOf(lib.map as unknown as VMap));
+}

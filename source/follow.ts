@@ -1,0 +1,57 @@
+// Following the rider: the location follower (`GeoMarker`) is created on the page's load event
+// and put on the map. Its first fix of the page centres the map and fits it to the accuracy
+// circle; every fix at a new position centres the map again, and the idle event that follows
+// records that centre. The "Show me" switch takes the follower off the map and puts it back.
+import { LocationMarker, devicePositionSource, type PositionSource } from '../platform/location_marker.ts';
+import { onPageLoad, showAlert } from '../platform/screens.ts';
+import type { VMap } from '../platform/map/index.ts';
+import type { MapsLib } from './maps_lib/types.ts';
+
+export const NO_GEOLOCATION = 'Your browser does not support geolocation';
+export const POSITION_ERROR = 'There was an error obtaining your position. Message: ';
+export const ACCURACY_FILL = '#5abae7';
+
+export interface FollowDeps {
+  doc: Document;
+  alert: (message: string) => void;
+  /** The position source; by default the device's. */
+  source?: PositionSource | null;
+}
+
+const defaults = (): FollowDeps => ({ doc: document, alert: showAlert });
+
+/** Runs once, on the page's load event. */
+export function followme(lib: MapsLib, deps: FollowDeps = defaults()): void {
+  const map = lib.map as unknown as VMap | null | undefined;
+  if (!map) return;
+  const box = deps.doc.getElementById('follow_me') as HTMLInputElement | null;
+  box?.addEventListener('change', () => follower.setMap(box.checked ? map : null));
+
+  const follower = new LocationMarker(deps.source === undefined ? {} : { source: deps.source });
+  follower.setCircleOptions({ fillColor: ACCURACY_FILL });
+  lib.GeoMarker = follower;
+
+  const first = follower.addListener('position_changed', () => {
+    first.remove();
+    const at = follower.getPosition();
+    const bounds = follower.getBounds();
+    if (at) map.setCenter(at);
+    if (bounds) map.fitBounds(bounds);
+  });
+  follower.addListener('position_changed', () => {
+    const at = follower.getPosition();
+    if (at) map.setCenter(at);
+  });
+  follower.addListener('geolocation_error', (e: unknown) => {
+    deps.alert(POSITION_ERROR + String((e as { message?: unknown } | null)?.message ?? ''));
+  });
+
+  follower.setMap(map);
+}
+
+/** The start-up step: the follower waits for the page's load event; no position source is told at once. */
+export function addLocationFollower(lib: MapsLib, deps: FollowDeps = defaults()): void {
+  onPageLoad(() => followme(lib, deps));
+  const source = deps.source === undefined ? devicePositionSource() : deps.source;
+  if (!source) deps.alert(NO_GEOLOCATION);
+}

@@ -1,0 +1,93 @@
+// The weather and cloud layers and their switches. They are created once, after the map's
+// geocoder has answered the start-up look-up of a place name, and put on the map whatever the
+// switches show then; from then on "Weather" and "Clouds" take them off and put them back.
+import L from 'leaflet';
+import { leafletOf, type VMap } from '../platform/map/index.ts';
+import { WeatherLayer } from '../platform/weather_layer.ts';
+import type { MapsLib } from './maps_lib/types.ts';
+import { deployment } from './deployment.ts';
+
+/** The place name looked up at start-up; the layers come once the geocoder answers it. */
+export const START_CITY = 'Berlin';
+
+/** The nowCOAST satellite layer shown when the cloud address names none. */
+export const DEFAULT_CLOUD_LAYER = 'global_longwave_imagery_mosaic';
+
+export type CloudSource =
+  | { kind: 'tiles'; url: string }
+  | { kind: 'wms'; url: string; params: { layers: string; format: string; transparent: true; version?: string; styles?: string } };
+
+/**
+ * How to draw the cloud address: a tile address with {z}/{x}/{y} as tiles, anything else as a
+ * WMS service whose query may name `layers`, `styles`, `format` and `version`.
+ */
+export function cloudSource(address: string): CloudSource {
+  if (/\{z\}/.test(address) && /\{x\}/.test(address) && /\{y\}/.test(address)) return { kind: 'tiles', url: address };
+  const q = address.indexOf('?');
+  const base = q < 0 ? address : address.slice(0, q);
+  const given = new URLSearchParams(q < 0 ? '' : address.slice(q + 1));
+  const pick = (name: string) => {
+    for (const [k, v] of given) if (k.toLowerCase() === name && v) return v;
+    return undefined;
+  };
+  const params: Extract<CloudSource, { kind: 'wms' }>['params'] = {
+    layers: pick('layers') ?? DEFAULT_CLOUD_LAYER,
+    format: pick('format') ?? 'image/png',
+    transparent: true,
+  };
+  const version = pick('version');
+  const styles = pick('styles');
+  if (version) params.version = version;
+  if (styles) params.styles = styles;
+  return { kind: 'wms', url: base, params };
+}
+
+export function createCloudLayer(address: string): L.TileLayer {
+  const src = cloudSource(address);
+  const common = { opacity: 0.55, attribution: 'Clouds: NOAA nowCOAST', crossOrigin: true } as const;
+  return src.kind === 'tiles' ? L.tileLayer(src.url, common) : L.tileLayer.wms(src.url, { ...common, ...src.params });
+}
+
+function weatherLayerOf(lib: MapsLib): L.Layer | null {
+  return (lib.weatherLayer as L.Layer | null | undefined) ?? null;
+}
+
+function cloudLayerOf(lib: MapsLib): L.Layer | null {
+  return (lib.cloudLayer as L.Layer | null | undefined) ?? null;
+}
+
+/** Looks `city` up with the map's geocoder; only an OK answer creates the two layers. */
+export function findCity(lib: MapsLib, city: string): void {
+  lib.geocoder.geocode({ address: city }, (_results, status) => {
+    if (status !== 'OK' || !lib.map || weatherLayerOf(lib)) return;
+    const map = leafletOf(lib.map as unknown as VMap);
+    const { weatherUrl = '/weather', cloudsUrl = '' } = deployment();
+    const weather = new WeatherLayer({ url: weatherUrl });
+    weather.addTo(map);
+    lib.weatherLayer = weather;
+    if (cloudsUrl) {
+      const clouds = createCloudLayer(cloudsUrl);
+      clouds.addTo(map);
+      lib.cloudLayer = clouds;
+    }
+  });
+}
+
+/** A switch puts its layer on the map or takes it off; while the layer does not exist, nothing. */
+function wireSwitch(lib: MapsLib, doc: Document, id: string, layerOf: (lib: MapsLib) => L.Layer | null): void {
+  const box = doc.getElementById(id) as HTMLInputElement | null;
+  box?.addEventListener('change', () => {
+    const layer = layerOf(lib);
+    if (!layer || !lib.map) return;
+    const map = leafletOf(lib.map as unknown as VMap);
+    if (box.checked) layer.addTo(map);
+    else map.removeLayer(layer);
+  });
+}
+
+/** The start-up step, once the document is ready. */
+export function addLiveLayers(lib: MapsLib, doc: Document): void {
+  findCity(lib, START_CITY);
+  wireSwitch(lib, doc, 'weather_box', weatherLayerOf);
+  wireSwitch(lib, doc, 'clouds_box', cloudLayerOf);
+}

@@ -1,0 +1,113 @@
+// Points of interest: the markers feed is fetched once at start-up and each business becomes a
+// marker with its category's icon. Tapping one opens the points-of-interest info window (one
+// for all of them, apart from the shared one) with the business's name, picture, address,
+// phone and latest live update. Feed texts are set as text, never parsed as markup.
+import './poi.css';
+import { createMarker, type Marker } from '../platform/map/marker.ts';
+import type { VMap } from '../platform/map/map.ts';
+import type { IconSpec } from '../platform/map/icons.ts';
+import type { InfoWindowLike, MapsLib } from './maps_lib/types.ts';
+import { readMarkersFeed, type PoiRecord } from './poi_feed.ts';
+import { deployment } from './deployment.ts';
+
+/** Where the feed server keeps the businesses' pictures. */
+export const AVATAR_PATH = '/admin/easylogin/avatars/';
+
+const categoryIcon = (url: string): IconSpec => ({ url, size: { width: 32, height: 37 }, anchor: { x: 16, y: 37 } });
+
+/** Icons of the known categories, matched exactly; any other category gets the default marker. */
+export const customIcons: Readonly<Record<string, { icon: IconSpec }>> = Object.freeze({
+  dealer: { icon: categoryIcon('/images/maprepair.png') },
+  food: { icon: categoryIcon('/images/mapfood.png') },
+  hotel: { icon: categoryIcon('/images/maphotel.png') },
+  gas: { icon: categoryIcon('/images/mapgas.png') },
+});
+
+export function iconFor(category: string): IconSpec | undefined {
+  return Object.hasOwn(customIcons, category) ? customIcons[category]!.icon : undefined;
+}
+
+/**
+ * GETs `url` and calls `callback(request, status)` exactly once, when the request reaches its
+ * final state: on success, on an error status and with no reply at all (status 0).
+ */
+export function downloadUrl(url: string, callback: (request: XMLHttpRequest, status: number) => void): void {
+  const request = new XMLHttpRequest();
+  request.onreadystatechange = () => {
+    if (request.readyState !== 4) return;
+    request.onreadystatechange = null;
+    callback(request, request.status);
+  };
+  request.open('GET', url, true);
+  request.send(null);
+}
+
+/** From now on every click on `marker` shows `content` in `infoWindow`, anchored at the marker. */
+export function bindInfoWindow(marker: Marker, map: VMap, infoWindow: InfoWindowLike, content: string | Node): void {
+  marker.on('click', () => {
+    infoWindow.setContent(content);
+    infoWindow.open(map, marker);
+  });
+}
+
+function line(doc: Document, className: string, text: string): HTMLDivElement {
+  const div = doc.createElement('div');
+  div.className = className;
+  div.textContent = text;
+  return div;
+}
+
+/** The picture's address: the feed server's base, the picture folder, then the file name as given. */
+export function avatarUrl(feedServerUrl: string, avatar: string): string {
+  return feedServerUrl.replace(/\/+$/, '') + AVATAR_PATH + avatar;
+}
+
+/** The info window's lines, built as elements so that no feed value is read as markup. */
+export function poiInfoContent(poi: PoiRecord, feedServerUrl: string, doc: Document = document): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'poi-info';
+  const picture = doc.createElement('div');
+  picture.className = 'poi-picture';
+  const img = doc.createElement('img');
+  img.setAttribute('src', avatarUrl(feedServerUrl, poi.avatar));
+  img.setAttribute('alt', '');
+  picture.append(img);
+  box.append(
+    line(doc, 'poi-company', poi.company),
+    picture,
+    line(doc, 'poi-address', poi.address),
+    line(doc, 'poi-phone', poi.phone),
+    line(doc, 'poi-live-label', 'Live Update'),
+    line(doc, 'poi-live', poi.liveUpdates),
+  );
+  return box;
+}
+
+/** The feed reply as an XML document, or null when the reply is none (an error text, no reply). */
+export function feedDocument(request: Pick<XMLHttpRequest, 'responseXML'>): Document | null {
+  const doc = request.responseXML;
+  return doc && doc.documentElement && doc.getElementsByTagName('parsererror').length === 0 ? doc : null;
+}
+
+/** One marker per business of the feed, each bound to the points-of-interest info window. */
+export function addPoiMarkers(lib: MapsLib, doc: Document | null, feedServerUrl: string): number {
+  const map = lib.map as unknown as VMap | null | undefined;
+  const infoWindow = lib.poiInfoWindow;
+  if (!map || !infoWindow) return 0;
+  const records = readMarkersFeed(doc);
+  for (const poi of records) {
+    const content = poiInfoContent(poi, feedServerUrl);
+    const marker = createMarker({ position: { lat: poi.lat, lng: poi.lng }, map, icon: iconFor(poi.category) });
+    bindInfoWindow(marker, map, infoWindow, content);
+  }
+  return records.length;
+}
+
+/** The start-up step: the icon table, the info window, then the one request for the feed. */
+export function requestMarkersFeed(lib: MapsLib): void {
+  const { feedUrl = '/get_data', feedServerUrl = '' } = deployment();
+  lib.customIcons = customIcons;
+  lib.poiInfoWindow = lib.platform.createInfoWindow();
+  // The status is not looked at: whatever carries a feed document is shown.
+  downloadUrl(feedUrl, (request) => addPoiMarkers(lib, feedDocument(request), feedServerUrl));
+}

@@ -1,0 +1,69 @@
+// The distance ruler: two draggable markers at the map's centre joined by a yellow line, each
+// with a label that shows the great-circle distance between them. Labels and line follow the
+// markers while they are dragged. Rulers are independent; the map holds their parts.
+import { createMarker } from '../platform/map/marker.ts';
+import { createPolyline } from '../platform/map/shapes.ts';
+import type { VMap } from '../platform/map/map.ts';
+import { Label } from './labels.ts';
+
+/** Mean earth radius in miles, as the ruler has always measured. */
+export const EARTH_RADIUS_MILES = 3959;
+export const YARDS_PER_MILE = 1760;
+
+export const RULER_LINE = Object.freeze({ strokeColor: '#FFFF00', strokeOpacity: 0.7, strokeWeight: 7 });
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/**
+ * The haversine distance between two points as a text: whole miles ("69miles") above one
+ * mile, else whole yards ("1216yards"), halves rounding up; "NaN" when a coordinate is not a
+ * number.
+ */
+export function distance(lat1: number, lon1: number, lat2: number, lon2: number): string {
+  const dLat = rad(lat2 - lat1);
+  const dLon = rad(lon2 - lon1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
+  // Rounding can lift `a` a hair above 1 for nearly opposite points; the distance is then half
+  // the earth's circumference, not "NaN".
+  const h = Math.min(1, a);
+  const c = 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  const d = EARTH_RADIUS_MILES * c;
+  if (d > 1) return `${Math.round(d)}miles`;
+  if (d <= 1) return `${Math.round(d * YARDS_PER_MILE)}yards`;
+  return 'NaN';
+}
+
+/** Puts a new ruler on `map` at its centre. */
+export function addRulerTo(map: VMap): void {
+  const center = map.getCenter();
+  const first = createMarker({ position: center, map, draggable: true });
+  const second = createMarker({ position: center, map, draggable: true });
+  const firstLabel = new Label({ map });
+  const secondLabel = new Label({ map });
+  firstLabel.bindTo('position', first);
+  secondLabel.bindTo('position', second);
+  const line = createPolyline({ path: [first.getPosition(), second.getPosition()], ...RULER_LINE, map });
+
+  const measure = () => {
+    const a = first.getPosition();
+    const b = second.getPosition();
+    const text = distance(a.lat, a.lng, b.lat, b.lng);
+    firstLabel.set('text', text);
+    secondLabel.set('text', text);
+  };
+  measure();
+  const follow = () => {
+    line.setPath([first.getPosition(), second.getPosition()]);
+    measure();
+  };
+  first.on('drag', follow);
+  second.on('drag', follow);
+}
+
+/** The page's "Add Ruler": a ruler on the app's map, once there is one. */
+export function addruler(): void {
+  const map = (window as { MapsLib?: { map?: unknown } }).MapsLib?.map as VMap | null | undefined;
+  if (map) addRulerTo(map);
+}
+
+if (typeof window !== 'undefined') window.addruler = addruler;
