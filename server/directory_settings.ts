@@ -1,7 +1,7 @@
 // The directory database settings: a JSON file of their own, read afresh for every request
 // so that an edit applies to the next request without a restart. The file holds the
 // database password; nothing here ever puts a setting's value into an error text.
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface MysqlSettings {
@@ -74,11 +74,14 @@ export function parseSettings(doc: unknown, baseDir: string): DirectorySettings 
   throw new SettingsError('directory settings: "driver" must be "mysql" or "sqlite"');
 }
 
-/** Reads and checks the settings file. */
+/**
+ * Reads and checks the settings file. The read is synchronous: for a file this small it
+ * takes a small fraction of the four thread-pool round trips of an asynchronous read.
+ */
 export async function readSettings(file: string): Promise<DirectorySettings> {
   let raw: string;
   try {
-    raw = await fs.readFile(file, 'utf8');
+    raw = fs.readFileSync(file, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
     throw new SettingsError(`directory settings file cannot be read (${code})`);

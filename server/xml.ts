@@ -4,50 +4,80 @@ import type { Business } from './directory_query.ts';
 
 export const XML_DECLARATION = '<?xml version="1.0"?>';
 
-/** Marker attributes in the order they are written, with the business field each holds. */
-export const MARKER_ATTRIBUTES: readonly (readonly [string, keyof Business])[] = [
-  ['Company', 'company'],
-  ['avatar', 'avatar'],
-  ['Category', 'category'],
-  ['Address', 'address'],
-  ['Phone', 'phone'],
-  ['url', 'url'],
-  ['live_updates', 'liveUpdates'],
-  ['lat', 'lat'],
-  ['lng', 'lng'],
-];
+/** Control characters, surrogates (paired or not) and the two non-characters. */
+const ODD = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+/** What XML 1.0 cannot carry at all, not even as a reference: the odd ones except paired surrogates. */
+const NOT_XML =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-// Tab, line feed and carriage return are written as references because a reader turns the
-// bare characters into blanks inside an attribute value.
-const NEEDS_ESCAPE = /[&<>"\t\n\r]/;
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\t': '&#9;', '\n': '&#10;', '\r': '&#13;',
-};
-// Characters XML 1.0 cannot carry at all, not even as references, and unpaired surrogates.
-const NOT_XML_SOURCE =
-  '[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\uFFFE\\uFFFF]|[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]';
-const HAS_NOT_XML = new RegExp(NOT_XML_SOURCE);
-const NOT_XML = new RegExp(NOT_XML_SOURCE, 'g');
+const SPECIAL = /[&<>"\t\n\r]/;
+/** Either of the above: one test that most values pass untouched. */
+const ANY = /[\u0000-\u001F&<>"\uD800-\uDFFF\uFFFE\uFFFF]/;
 
 /**
- * A value for a double-quoted attribute, so that a reader gets it back unchanged. A
- * character XML cannot hold becomes U+FFFD rather than making the whole feed unreadable.
+ * A value for a double-quoted attribute, so that a reader gets it back unchanged: XML's
+ * escapes, and references for tab, line feed and carriage return, which a reader would
+ * otherwise turn into blanks. A character XML cannot hold at all becomes U+FFFD rather than
+ * making the whole feed unreadable. (Written for speed: the feed escapes every value of
+ * every business on every request, and most values need nothing.)
  */
 export function escapeAttribute(value: string): string {
-  let v = value;
-  if (HAS_NOT_XML.test(v)) v = v.replace(NOT_XML, '\uFFFD');
-  return NEEDS_ESCAPE.test(v) ? v.replace(/[&<>"\t\n\r]/g, (c) => ESCAPES[c]!) : v;
+  if (!ANY.test(value)) return value;
+  const v = ODD.test(value) ? value.replace(NOT_XML, '\uFFFD') : value;
+  if (!SPECIAL.test(v)) return v;
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c > 62) continue;
+    let ref: string;
+    if (c === 38) ref = '&amp;';
+    else if (c === 60) ref = '&lt;';
+    else if (c === 62) ref = '&gt;';
+    else if (c === 34) ref = '&quot;';
+    else if (c === 9) ref = '&#9;';
+    else if (c === 10) ref = '&#10;';
+    else if (c === 13) ref = '&#13;';
+    else continue;
+    out += v.slice(from, i) + ref;
+    from = i + 1;
+  }
+  return out + v.slice(from);
 }
 
+/**
+ * One marker with its nine attributes, in the feed's order: Company, avatar, Category,
+ * Address, Phone, url, live_updates, lat, lng. Every one is written, empty when null.
+ */
 export function markerElement(b: Business): string {
-  let s = '<marker';
-  for (const [name, field] of MARKER_ATTRIBUTES) s += ` ${name}="${escapeAttribute(b[field])}"`;
-  return s + '/>';
+  return (
+    '<marker Company="' + escapeAttribute(b.company) + '" avatar="' + escapeAttribute(b.avatar) +
+    '" Category="' + escapeAttribute(b.category) + '" Address="' + escapeAttribute(b.address) +
+    '" Phone="' + escapeAttribute(b.phone) + '" url="' + escapeAttribute(b.url) +
+    '" live_updates="' + escapeAttribute(b.liveUpdates) + '" lat="' + escapeAttribute(b.lat) +
+    '" lng="' + escapeAttribute(b.lng) + '"/>'
+  );
 }
 
-export function markersDocument(businesses: readonly Business[]): string {
-  if (businesses.length === 0) return `${XML_DECLARATION}\n<markers/>\n`;
-  const parts = new Array<string>(businesses.length);
-  for (let i = 0; i < businesses.length; i++) parts[i] = markerElement(businesses[i]!);
-  return `${XML_DECLARATION}\n<markers>${parts.join('')}</markers>\n`;
+const HEAD = `${XML_DECLARATION}\n<markers>`;
+const TAIL = '</markers>\n';
+
+/** The whole feed as UTF-8, each marker written straight into one buffer. */
+export function markersDocument(businesses: readonly Business[]): Buffer {
+  if (businesses.length === 0) return Buffer.from(`${XML_DECLARATION}\n<markers/>\n`);
+  let buf = Buffer.allocUnsafe(Math.max(4096, businesses.length * 512));
+  let at = buf.write(HEAD, 0);
+  for (const b of businesses) {
+    const m = markerElement(b);
+    // Room for the worst case of three bytes per UTF-16 unit, and the closing tag.
+    const need = m.length * 3 + TAIL.length;
+    if (buf.length - at < need) {
+      const bigger = Buffer.allocUnsafe(Math.max(buf.length * 2, at + need));
+      buf.copy(bigger, 0, 0, at);
+      buf = bigger;
+    }
+    at += buf.write(m, at);
+  }
+  at += buf.write(TAIL, at);
+  return buf.subarray(0, at);
 }

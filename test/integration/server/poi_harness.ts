@@ -114,13 +114,20 @@ export interface PoiServer {
   close(): Promise<void>;
 }
 
-/** The service alone on a real socket, over a fresh data folder and settings file. */
-export async function startPoi(settings: SettingsDoc | string, opts: { feedServerUrl?: string } = {}): Promise<PoiServer> {
-  const dataDir = tempDataDir('velmora-poi-');
-  const settingsPath = path.join(dataDir, 'directory.json');
+export interface PoiOptions {
+  feedServerUrl?: string;
+  /** An existing data folder and settings file (default: fresh ones). */
+  dataDir?: string;
+  settingsPath?: string;
+}
+
+/** The service alone on a real socket; `settings`, when given, are written to the settings file. */
+export async function startPoi(settings: SettingsDoc | string | undefined, opts: PoiOptions = {}): Promise<PoiServer> {
+  const dataDir = opts.dataDir ?? tempDataDir('velmora-poi-');
+  const settingsPath = opts.settingsPath ?? path.join(dataDir, 'directory.json');
   const writeSettings = (doc: SettingsDoc | string) =>
     fs.writeFileSync(settingsPath, typeof doc === 'string' ? doc : JSON.stringify(doc));
-  writeSettings(settings);
+  if (settings !== undefined) writeSettings(settings);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, cb) {
@@ -128,7 +135,8 @@ export async function startPoi(settings: SettingsDoc | string, opts: { feedServe
       cb();
     },
   });
-  const app = Fastify({ logger: { level: 'info', stream } });
+  // Closing must not wait on a connection whose reply a failed test left unread.
+  const app = Fastify({ logger: { level: 'info', stream }, forceCloseConnections: true });
   await app.register(poiPlugin, { dataDir, settingsPath, feedServerUrl: opts.feedServerUrl ?? '' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;

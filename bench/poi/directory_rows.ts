@@ -1,0 +1,43 @@
+// A directory of N made-up businesses around the trails, reproducible (fixed seed), with the
+// details an account page stores: seven read by the service and one it ignores.
+export interface BenchDirectory {
+  users: { id: number; avatar: string; url: string }[];
+  usermeta: { user_id: number; meta_key: string; meta_value: string }[];
+}
+
+const TOWNS = ['Dansville', 'Wayland', 'Cohocton', 'Naples', 'Geneseo', 'Arkport', 'Hornell', 'Nunda', 'Mount Morris'];
+const CATEGORIES = ['dealer', 'food', 'hotel', 'gas'];
+
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function businessRows(n: number): BenchDirectory {
+  const rnd = random(42);
+  const users: BenchDirectory['users'] = [];
+  const usermeta: BenchDirectory['usermeta'] = [];
+  for (let id = 1; id <= n; id++) {
+    const town = TOWNS[id % TOWNS.length]!;
+    const category = CATEGORIES[id % CATEGORIES.length]!;
+    users.push({ id, avatar: `business_${id}.png`, url: `https://business-${id}.example.com/` });
+    const details: [string, string][] = [
+      ['company', `${town} ${category} & Co. #${id}`],
+      ['category', category],
+      ['address', `${100 + id} Main St, ${town}, NY 14${String(400 + (id % 500)).padStart(3, '0')}`],
+      ['phone', `(585) 555-${String(id % 10000).padStart(4, '0')}`],
+      ['live_updates', `Trail report for ${town}: groomed last night, we&#039;re open till 9. <b>Deal</b> of the day #${id}.`],
+      ['lat', (42.666011 + (rnd() - 0.5) * 0.6).toFixed(6)],
+      ['lng', (-77.953491 + (rnd() - 0.5) * 0.8).toFixed(6)],
+      ['nickname', `b${id}`],
+    ];
+    for (const [meta_key, meta_value] of details) usermeta.push({ user_id: id, meta_key, meta_value });
+  }
+  return { users, usermeta };
+}
