@@ -33,7 +33,12 @@ const TARGET_P99_MS = 50;
 const OVERALL_TIMEOUT_MS = 300_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const stamp = () => process.hrtime.bigint().toString();
+/** Nanoseconds on the machine's monotonic clock, which both processes share. */
+const now = () => {
+  const [s, ns] = process.hrtime();
+  return s * 1e9 + ns;
+};
+const stamp = () => String(now());
 const f2 = (n: number) => n.toFixed(2);
 
 async function main(): Promise<void> {
@@ -126,7 +131,7 @@ async function main(): Promise<void> {
     const tpDone = fromChild('done', 120_000);
     const firstId = id;
     const ackedBefore = acked;
-    const tStart = process.hrtime.bigint();
+    const tStart = now();
     for (let i = 0; i < throughputMsgs; i++) {
       const deadline = Date.now() + 30_000;
       while (id - firstId - (acked - ackedBefore) >= windowSize) {
@@ -136,7 +141,7 @@ async function main(): Promise<void> {
       publish(`tp|${i}|${stamp()}`);
     }
     const tp = await tpDone;
-    const tpSeconds = Number(BigInt(tp.at) - tStart) / 1e9;
+    const tpSeconds = (tp.at - tStart) / 1e9;
     const msgsPerSecond = throughputMsgs / tpSeconds;
 
     const status = await ask({ type: 'status' }, 'status');

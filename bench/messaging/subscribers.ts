@@ -31,17 +31,24 @@ interface Phase {
 }
 let phase: Phase | undefined;
 
+/** Nanoseconds on the machine's monotonic clock, which both processes share. */
+function now(): number {
+  const [s, ns] = process.hrtime();
+  return s * 1e9 + ns;
+}
+
 function onText(subscriber: number, text: string): void {
-  const [name, , stamp] = text.split('|');
+  const t = now();
+  const name = text.slice(0, text.indexOf('|'));
   if (name === 'warm') {
     warmed.add(subscriber);
     return;
   }
-  const ms = Number(process.hrtime.bigint() - BigInt(stamp)) / 1e6;
+  const ms = (t - Number(text.slice(text.lastIndexOf('|') + 1))) / 1e6;
   if (!phase || name !== phase.name || phase.got >= phase.latencies.length) return;
   phase.latencies[phase.got++] = ms;
   if (phase.got === phase.latencies.length) {
-    send({ type: 'done', phase: phase.name, at: process.hrtime.bigint().toString(), stats: latencyStats(phase.latencies) });
+    send({ type: 'done', phase: phase.name, at: t, stats: latencyStats(phase.latencies) });
   }
 }
 
