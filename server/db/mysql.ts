@@ -20,10 +20,6 @@ export interface MysqlPoolOptions {
   connectTimeout?: number;
 }
 
-function isFatal(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { fatal?: boolean }).fatal === true;
-}
-
 export class MysqlDirectoryDb implements DirectoryDb {
   private readonly pool: mysql.Pool;
 
@@ -60,23 +56,15 @@ export class MysqlDirectoryDb implements DirectoryDb {
   }
 
   async rows(sql: string): Promise<unknown[][]> {
-    // A kept connection may have been closed by the server (restart, wait_timeout): such a
-    // failure is the connection's, not the query's, so one fresh connection is tried.
-    for (let attempt = 0; ; attempt++) {
-      const conn = await this.connection();
-      try {
-        const [rows] = await conn.query({ sql, rowsAsArray: true });
-        conn.release();
-        return rows as unknown[][];
-      } catch (err) {
-        if (isFatal(err)) {
-          conn.destroy();
-          if (attempt === 0) continue;
-          throw new DirectoryDbError('connect', errorText(err));
-        }
-        conn.release();
-        throw new DirectoryDbError('query', errorText(err));
-      }
+    const conn = await this.connection();
+    try {
+      const [rows] = await conn.query({ sql, rowsAsArray: true });
+      return rows as unknown[][];
+    } catch (err) {
+      throw new DirectoryDbError('query', errorText(err));
+    } finally {
+      // A connection that failed for good has left the pool already; release is then a no-op.
+      conn.release();
     }
   }
 

@@ -138,3 +138,18 @@ describe('a failed export', () => {
     }
   });
 });
+
+describe('a kept MariaDB connection that the server has dropped', () => {
+  it('leaves the pool, and the next request gets a fresh one', async () => {
+    poi.writeSettings(good);
+    expect((await fetch(`${poi.url}/get_data`)).status).toBe(200);
+    const [kept] = await mariadb.admin.query("SELECT id FROM information_schema.processlist WHERE user = 'velmora_feed'");
+    const ids = (kept as { id: number }[]).map((r) => r.id);
+    expect(ids.length).toBeGreaterThan(0);
+    // What a server restart or its idle timeout does to the pool's connections.
+    for (const id of ids) await mariadb.admin.query(`KILL CONNECTION ${Number(id)}`);
+    const res = await fetch(`${poi.url}/get_data`);
+    expect(await res.text()).toContain('Beta Diner');
+    expect(res.status).toBe(200);
+  });
+});
