@@ -1,19 +1,20 @@
 // Benchmark of the markers feed: /get_data over 1,000 businesses on MariaDB and on SQLite,
 // side by side with the bare directory query timed alone on a connection of its own to the
 // same database. Prints requests per second, p50 and p99, and the ratio feed ÷ bare query
-// (target ≤ 1.5×). Run: npx tsx bench/poi/get_data.ts [--businesses N] [--concurrency N]
-// Everything runs on 127.0.0.1; every loop is bounded in count and in time.
+// (target ≤ 1.5×). The service runs in a process of its own, as in service; the load comes
+// over loopback. Run: npx tsx bench/poi/get_data.ts [--businesses N] [--concurrency N]
+// [--requests N] [--seconds S] [--rounds N]. Every loop is bounded in count and in time.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import readline from 'node:readline';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import mysql from 'mysql2/promise';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { DIRECTORY_SQL } from '../../server/directory_query.ts';
 import { startMariaDb } from '../../test/support/mariadb.ts';
 import { businessRows } from './directory_rows.ts';
