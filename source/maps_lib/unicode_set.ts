@@ -1,7 +1,2 @@
-// The characters never shown in record details (placeholder until the generated table lands).
-const OTHER = /[\p{C}\uFFFD]/u;
-export const unicodeSet = {
-  has(codeUnit: number): boolean {
-    return codeUnit >= 0xd800 && codeUnit <= 0xdfff ? true : OTHER.test(String.fromCharCode(codeUnit));
-  },
-};
+// The characters never shown in record details: the generated Unicode 6.2 table.
+export { unicodeSet } from '../../platform/unicode/unicode62.ts';
