@@ -30,9 +30,11 @@ const { values } = parseArgs({
     'no-naive': { type: 'boolean', default: false },
     'no-synthetic': { type: 'boolean', default: false },
     throttle: { type: 'string', default: '4' },
+    runs: { type: 'string', default: '3' },
   },
 });
 const THROTTLE = Number(values.throttle);
+const RUNS = Math.max(1, Math.min(20, Number(values.runs) || 3));
 const KEY = 'bench-key';
 const TIMEOUT_MS = 120_000;
 
@@ -84,21 +86,29 @@ async function measure(browser: Browser, url: string, naive: boolean): Promise<{
   const reload = await once();
   let pan: Run | null = null;
   if (!naive) {
-    // A pan of half the screen, with a zoom in first so that new tiles come into view.
+    // A pan of one screen width, with a zoom in first so that new tiles come into view.
     await page.evaluate(() => (window as any).map.setZoom((window as any).map.getZoom() + 2));
-    await page.waitForFunction(() => (window as any).state.loadedAt > 0 && !(window as any).layer()?.grid?._loading, undefined, { timeout: TIMEOUT_MS });
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(300);
+    await page.waitForFunction(() => !(window as any).layer().isLoading(), undefined, { timeout: TIMEOUT_MS });
     reset();
-    const ms = await page.evaluate(() => new Promise<number>((resolve) => {
+    const ms = await page.evaluate((limit) => new Promise<number>((resolve, reject) => {
       const w = window as any;
       const t0 = performance.now();
       const l = w.layer().on('load', () => { l.remove(); resolve(performance.now() - t0); });
-      w.map.leaflet.panBy([180, 0], { animate: false });
-    }));
+      w.map.leaflet.panBy([360, 0], { animate: false });
+      // Every tile that came into view may have been kept from before: nothing to load.
+      setTimeout(() => { if (!w.layer().isLoading()) { l.remove(); resolve(performance.now() - t0); } }, 0);
+      setTimeout(() => reject(new Error('the pan did not finish drawing')), limit);
+    }), TIMEOUT_MS);
     pan = { ms, bytes, tileBytes, requests };
   }
   await page.close();
   return { first, reload, pan };
+}
+
+/** The run of median time among `runs`. */
+function median(runs: Run[]): Run {
+  return [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
 }
 
 function fmt(r: Run): string {
@@ -117,22 +127,32 @@ async function benchTable(browser: Browser, pageDir: string, label: string, sour
     const info = (await server.app.inject(`/tablelayer/v1/${tableId}/layer?col=${encodeURIComponent(col)}&key=${KEY}`)).json();
     const [w, s, e, n] = info.bounds;
     const fit = [s, w, n, e].join(',');
-    // Fresh server caches for the first load: a new server per size, and the /layer call above
-    // only answers from the store (no tiles built), so restart it.
     await server.close();
-    const fresh = await startPageServer(pageDir, source, [KEY], dataDir, geojsonRoute);
-    const url = `${fresh.url}/?table=${tableId}&col=${encodeURIComponent(col)}&key=${KEY}&fit=${fit}`;
-    const tiled = await measure(browser, url, false);
-    console.log(`\n${label}: ${info.rows} rows`);
-    console.log(`  table layer, first load (cold server) ${fmt(tiled.first)}`);
-    console.log(`  table layer, reload (warm server)     ${fmt(tiled.reload)}`);
-    if (tiled.pan) console.log(`  table layer, pan of half a screen     ${fmt(tiled.pan)}`);
-    if (withNaive) {
-      const naive = await measure(browser, `${fresh.url}/?naive=/bench/geojson&fit=${fit}`, true);
-      console.log(`  naive GeoJSON (reference)             ${fmt(naive.reload)}`);
-      console.log(`  ratio naive / table layer: time ${(naive.reload.ms / tiled.reload.ms).toFixed(1)}×, bytes ${(naive.reload.bytes / tiled.reload.bytes).toFixed(1)}×`);
+    // Each run on a fresh server, so its first load meets cold caches; the median is shown.
+    const firsts: Run[] = [], reloads: Run[] = [], pans: Run[] = [], naives: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const fresh = await startPageServer(pageDir, source, [KEY], dataDir, geojsonRoute);
+      try {
+        const url = `${fresh.url}/?table=${tableId}&col=${encodeURIComponent(col)}&key=${KEY}&fit=${fit}`;
+        const tiled = await measure(browser, url, false);
+        firsts.push(tiled.first);
+        reloads.push(tiled.reload);
+        if (tiled.pan) pans.push(tiled.pan);
+        if (withNaive && i === 0) naives.push((await measure(browser, `${fresh.url}/?naive=/bench/geojson&fit=${fit}`, true)).reload);
+      } finally {
+        await fresh.close();
+      }
     }
-    await fresh.close();
+    const first = median(firsts), reload = median(reloads);
+    console.log(`\n${label}: ${info.rows} rows, median of ${RUNS} runs (first loads ${firsts.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
+    console.log(`  table layer, first load (cold server) ${fmt(first)}`);
+    console.log(`  table layer, reload (warm server)     ${fmt(reload)}`);
+    if (pans.length) console.log(`  table layer, pan of one screen width  ${fmt(median(pans))}`);
+    if (naives.length) {
+      const naive = naives[0];
+      console.log(`  naive GeoJSON (reference, one run)    ${fmt(naive)}`);
+      console.log(`  ratio naive / table layer: time ${(naive.ms / first.ms).toFixed(1)}× (vs first load), bytes ${(naive.bytes / first.bytes).toFixed(1)}×`);
+    }
   } catch (e) {
     await server.close().catch(() => {});
     throw e;
@@ -148,14 +168,17 @@ async function main(): Promise<void> {
     (app.files ? `; built app (dist/app) ${(app.gz / 1024).toFixed(1)} KB (${(app.raw / 1024).toFixed(0)} KB min) — target ≤ 120 KB` : '; built app: dist/app not built (npm run build)'));
   const browser = await launchChromium();
   try {
-    for (const size of values.sizes!.split(',').map(Number)) {
+    for (const size of values.sizes!.split(',').filter(Boolean).map(Number)) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
       const id = writeDemoTable(dataDir, size);
-      await benchTable(browser, pageDir, `demo table, ${size} segments`, engineSource(dataDir), id, 'Geometry', !values['no-naive'], dataDir);
+      const source = engineSource(dataDir);
+      await benchTable(browser, pageDir, `demo table, ${size} segments`, source, id, 'Geometry', !values['no-naive'], dataDir);
+      source.close?.();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
     if (!values['no-synthetic']) {
-      const trails = syntheticTrails(20_000, 100);
+      // A state's network: New York's extent, lines of about 5 km (vertices 50 m apart).
+      const trails = syntheticTrails(20_000, 100, { west: -79.7, south: 40.6, east: -73.4, north: 44.9 }, 7, 0.00045);
       const source = new MemorySource({
         synthetic: {
           columns: [{ name: 'Trail', type: 'STRING' }, { name: 'Club', type: 'STRING' }, { name: 'geometry', type: 'LOCATION' }],

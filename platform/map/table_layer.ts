@@ -200,6 +200,11 @@ export class TableLayer {
     return grid;
   }
 
+  /** Whether tiles of the current view are still being fetched or drawn. */
+  isLoading(): boolean {
+    return !!this.grid && this.grid.isLoading();
+  }
+
   private fireLoad(): void {
     for (const fn of [...this.loadHandlers]) fn();
   }

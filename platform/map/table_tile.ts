@@ -103,9 +103,8 @@ export type Ctx = Pick<CanvasRenderingContext2D,
 };
 
 /**
- * Draws a tile of `size` CSS pixels on a canvas of `size × ratio` device pixels. Features of
- * one style are stroked as one path, so a tile of thousands of trails costs a few calls.
- * Polygons first, then lines, then points.
+ * Draws a tile of `size` CSS pixels on a canvas of `size × ratio` device pixels: polygons,
+ * then lines, then points, the style set once for each style's features.
  */
 export function drawTile(ctx: Ctx, tile: DecodedTile, size: number, ratio: number): void {
   const k = size / tile.extent;
@@ -123,6 +122,22 @@ export function drawTile(ctx: Ctx, tile: DecodedTile, size: number, ratio: numbe
     for (const [si, feats] of byStyle) {
       const s = tile.styles[si];
       if (!s) continue;
+      if (kind === 2) {
+        if (!(s.w > 0)) continue;
+        ctx.globalAlpha = s.o;
+        ctx.strokeStyle = s.c;
+        ctx.lineWidth = s.w;
+        // One stroke per run: a path of thousands of separate runs rasterises far slower.
+        for (const f of feats) {
+          for (const p of f.parts) {
+            ctx.beginPath();
+            ctx.moveTo(p[0] * k, p[1] * k);
+            for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i] * k, p[i + 1] * k);
+            ctx.stroke();
+          }
+        }
+        continue;
+      }
       ctx.beginPath();
       for (const f of feats) {
         for (const p of f.parts) {
@@ -133,27 +148,25 @@ export function drawTile(ctx: Ctx, tile: DecodedTile, size: number, ratio: numbe
           }
           ctx.moveTo(p[0] * k, p[1] * k);
           for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i] * k, p[i + 1] * k);
-          if (kind === 3) ctx.closePath();
+          ctx.closePath();
         }
       }
       if (kind === 3) {
         ctx.globalAlpha = s.fo;
         ctx.fillStyle = s.f;
         ctx.fill('evenodd');
-      }
-      if (kind === 1) {
+        if (s.w > 0) {
+          ctx.globalAlpha = s.o;
+          ctx.strokeStyle = s.c;
+          ctx.lineWidth = s.w;
+          ctx.stroke();
+        }
+      } else {
         ctx.globalAlpha = 1;
         ctx.fillStyle = s.m;
         ctx.fill();
         ctx.strokeStyle = '#ffffff';
         ctx.lineWidth = 1;
-        ctx.stroke();
-        continue;
-      }
-      if (s.w > 0) {
-        ctx.globalAlpha = s.o;
-        ctx.strokeStyle = s.c;
-        ctx.lineWidth = s.w;
         ctx.stroke();
       }
     }

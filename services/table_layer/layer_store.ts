@@ -71,13 +71,20 @@ export class LayerStore {
     this.tiles = new Lru(opts.tileBytes ?? 64 * 1024 * 1024);
   }
 
-  /** Checks the table and its location column; throws TableSourceError when either is unknown. */
+  /**
+   * The cache key of the query's table; throws TableSourceError for an unknown table or
+   * column. A column name may come enclosed in single quotes, as where clauses write it.
+   */
   private async tableKey(q: LayerQuery): Promise<string> {
     const columns = await this.source.columns(q.tableId);
     if (!columns) throw new TableSourceError('notFound', `Table ${q.tableId} does not exist`);
-    if (!columns.some((c) => c.name === q.column)) throw new TableSourceError('invalidQuery', `Column ${q.column} does not exist`);
+    const name = unquote(q.column);
+    const c = columns.find((x) => x.name === name);
+    if (!c) throw new TableSourceError('invalidQuery', `Invalid query: Column \`${name}\` does not exist.`);
+    if (c.type !== 'LOCATION') throw new TableSourceError('invalidQuery', `Invalid query: Column \`${name}\` is not a location column`);
+    q.column = name;
     const version = await this.source.version(q.tableId);
-    return JSON.stringify([q.tableId, q.column, q.styleId, version]);
+    return JSON.stringify([q.tableId, name, q.styleId, version]);
   }
 
   private table(key: string, q: LayerQuery): Promise<PreparedTable> {
@@ -157,6 +164,11 @@ export class LayerStore {
     const template = await this.source.template(q.tableId, templateId);
     return { rowid, kind: h.kind, distancePx: h.distancePx, columns: row.columns, values: row.values, infoWindowHtml: renderTemplate(template, row) };
   }
+}
+
+function unquote(name: string): string {
+  const m = /^'(.*)'$/s.exec(name.trim());
+  return m ? m[1] : name;
 }
 
 function boundsOf(table: PreparedTable, indices: Int32Array | null): LayerInfo['bounds'] {

@@ -17,7 +17,7 @@ export const TILE_DEFAULTS = {
   /** Margin around the tile, in pixels, wide enough for the widest stroke and point symbol. */
   bufferPx: 12,
   /** Simplification tolerance in pixels; below what a phone's screen shows. */
-  tolerancePx: 0.35,
+  tolerancePx: 0.5,
 };
 
 export type TileFeature = [1 | 2 | 3, number, number[] | number[][]];

@@ -6,12 +6,19 @@ export interface SyntheticTrail {
   coordinates: [number, number][];
 }
 
-export function syntheticTrails(count: number, vertices: number, box = { west: -79.2, south: 42.0, east: -76.7, north: 43.3 }, seed = 7): SyntheticTrail[] {
+export function syntheticTrails(
+  count: number,
+  vertices: number,
+  box = { west: -79.2, south: 42.0, east: -76.7, north: 43.3 },
+  seed = 7,
+  /** Degrees between vertices; by default a six-hundredth of the box's smaller side. */
+  stepDeg?: number,
+): SyntheticTrail[] {
   let s = seed;
   const rnd = () => (s = (s * 16807) % 2147483647) / 2147483647;
   const clubs = ['Lakeside Riders', 'Hill & Dale SC', 'Genesee Trail Blazers', "O'Neil's Sno-Goers"];
   const out: SyntheticTrail[] = [];
-  const step = Math.min(box.east - box.west, box.north - box.south) / 600;
+  const step = stepDeg ?? Math.min(box.east - box.west, box.north - box.south) / 600;
   for (let i = 0; i < count; i++) {
     let lng = box.west + rnd() * (box.east - box.west);
     let lat = box.south + rnd() * (box.north - box.south);

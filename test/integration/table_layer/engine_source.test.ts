@@ -12,12 +12,16 @@ const KEY = 'engine-key';
 let dir: string;
 let id: string;
 let app: FastifyInstance;
+let engineSourceRows: { values: unknown[] }[];
 
 beforeAll(async () => {
   dir = tempDataDir();
   id = writeDemoTable(dir, 300);
   app = Fastify();
   await app.register(tableLayerPlugin, { dataDir: dir, apiKeys: [KEY] });
+  const src = engineSource(dir);
+  engineSourceRows = [...(await src.rowsGeometry(id, 'Geometry', '', ['Club']))];
+  src.close?.();
 });
 afterAll(async () => {
   await app.close();
@@ -42,6 +46,39 @@ describe('engine source', () => {
     expect(typeof row!.values[4]).toBe('number');
     expect(row!.values[5]).toMatchObject({ geometry: { type: 'LineString' } });
     expect(await engineSource(dir).row(id, '1 OR 1=1')).toBeNull();
+  });
+});
+
+describe('where clauses through the table service parser', () => {
+  const layer = async (where: string, col = 'Geometry') =>
+    (await app.inject(`/tablelayer/v1/${id}/layer?col=${encodeURIComponent(col)}&key=${KEY}&where=${encodeURIComponent(where)}`)).json();
+
+  it('matches the rows the query service matches', async () => {
+    const club = (engineSourceRows[0].values[0] as string).slice(0, 5);
+    const where = `Geometry not equal to '' AND 'Club' CONTAINS IGNORING CASE '${club.replace(/'/g, "''")}'`;
+    const expected = engineSourceRows.filter((r) => String(r.values[0]).toLowerCase().includes(club.toLowerCase())).length;
+    const info = await layer(where);
+    expect(info.rows).toBe(expected);
+    expect(info.rows).toBeLessThan(300);
+    expect(info.rows).toBeGreaterThan(0);
+  });
+
+  it('narrows by a spatial condition around the demo centre', async () => {
+    const all = await layer('');
+    const near = await layer("ST_INTERSECTS('Geometry', CIRCLE(LATLNG(42.666011, -77.953491),8050))", "'Geometry'");
+    expect(near.rows).toBeGreaterThan(0);
+    expect(near.rows).toBeLessThan(all.rows);
+    expect(near.bounds[0]).toBeGreaterThan(all.bounds[0]);
+  });
+
+  it.each([
+    ["1=1; DROP TABLE vt_tables"],
+    ["'Club' = 'x' OR 1=1"],
+    ["Geometry not equal to '' AND"],
+  ])('refuses %s without touching the store', async (where) => {
+    const info = await layer(where);
+    expect(info.error.code).toBe(400);
+    expect((await layer('')).rows).toBe(300);
   });
 });
 

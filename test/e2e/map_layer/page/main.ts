@@ -2,6 +2,7 @@
 // address carries the table and the view: ?table=&col=&key=&where=&lat=&lng=&zoom=&fit=1
 import L from 'leaflet';
 import * as VM from '../../../../platform/map/index.ts';
+import * as tiles from '../../../../platform/map/table_tile.ts';
 
 const q = new URLSearchParams(location.search);
 const el = document.getElementById('map_canvas')!;
@@ -74,4 +75,4 @@ if (q.get('fit')) {
   map.fitBounds({ south: s, west: w, north: n, east: e });
 }
 
-Object.assign(window, { VM, map, state, info, showTable, layer: () => layer });
+Object.assign(window, { VM, tiles, map, state, info, showTable, layer: () => layer });
