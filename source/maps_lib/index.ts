@@ -12,8 +12,17 @@ import * as schema from './schema.ts';
 import * as searchForm from './search_form.ts';
 import * as search from './search.ts';
 import { infoboxContent } from './details.ts';
+import { browserEnv, tableClientOperations, type TableClientEnv } from './table_client.ts';
+import { openPopup } from '../../platform/screens.ts';
 
 export type { MapsLib } from './types.ts';
+
+/** The table client's view of the page, with the platform's fetch when it has one. */
+function tableClientEnv(platform: MapsLibPlatform): TableClientEnv {
+  const env = browserEnv(document, openPopup, (line) => platform.log(line));
+  if (platform.fetchText) env.fetchText = (url) => platform.fetchText!(url);
+  return env;
+}
 
 /**
  * Builds MapsLib over `target` (a fresh object by default; an object that already holds
@@ -45,6 +54,8 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     updateListView: () => list.updateListView(lib, document),
     displayListView: (reply: unknown) => list.displayListView(lib, document, reply),
     installListPaging: () => list.installListPaging(lib, document, window),
+    // The table client reads the table id, key and service address from MapsLib at each call.
+    ...tableClientOperations(lib, tableClientEnv(platform)),
     setColumns: (reply: unknown) => schema.setColumns(lib, document, reply),
     sliderMinMaxResult: (reply: unknown) => schema.sliderMinMaxResult(lib, document, reply),
     searchHtml: () => searchForm.searchHtml(lib),

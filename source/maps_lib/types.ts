@@ -212,6 +212,8 @@ export interface MapsLibPlatform {
   createTableLayer(options: TableLayerOptionsLike): TableLayerLike;
   /** Place suggestions on a text field; choosing one fills the field with its address. */
   createAutocomplete(input: HTMLInputElement, options: AutocompleteOptionsLike): AutocompleteLike;
+  /** GETs an address and gives the reply's text; when absent, the page's fetch. */
+  fetchText?(url: string): Promise<string>;
 }
 
 export interface MapsLibSettings {

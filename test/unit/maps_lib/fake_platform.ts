@@ -53,6 +53,8 @@ export interface FakePlatform extends MapsLibPlatform {
   infoWindow: InfoWindowRecord;
   /** Open geocoder requests. */
   openGeocodes(): number;
+  /** Addresses the table client asked for; none is answered (tests call the handlers). */
+  fetches: string[];
 }
 
 export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
@@ -123,6 +125,11 @@ export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
       return { addListener: () => undefined };
     },
     openGeocodes: () => pending.length,
+    fetches: [],
+    fetchText: (url) => {
+      p.fetches.push(url);
+      return new Promise<string>(() => {});
+    },
     // The same box as the map layer computes: 40075017 m around the equator.
     circleBounds: (c, r) => {
       const dLat = (180 * r) / 40075017;

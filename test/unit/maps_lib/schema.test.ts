@@ -140,6 +140,26 @@ describe('the shipped settings over the demo trail table', () => {
   });
 });
 
+describe('through the table client', () => {
+  it('the range request is logged and sent as a query naming the range handler', () => {
+    const page = searchPage(() => {}, 'http://localhost/', { realClient: true });
+    page.lib.setColumns!(description(TRAIL_COLUMNS));
+    const sql = "SELECT%20MINIMUM('Mileage')%2C%20MAXIMUM('Mileage')%20FROM%20" + TABLE_ID;
+    expect(page.p.fetches).toEqual([
+      `/fusiontables/v1/query?sql=${sql}&callback=MapsLib.sliderMinMaxResult&key=${page.lib.googleApiKey}`,
+    ]);
+    expect(page.p.logs).toContain(`Query: /fusiontables/v1/query?sql=${sql}&callback=MapsLib.sliderMinMaxResult&key=`);
+  });
+
+  it('an error reply is reported by the client and ends the discovery', () => {
+    const page = searchPage(() => {}, 'http://localhost/', { realClient: true });
+    const reply = { error: { errors: [{ domain: 'global', reason: 'notFound', message: 'Table <x> not found' }] } };
+    expect(page.lib.setColumns!(reply)).toBe(false);
+    expect(page.p.logs).toEqual(['Error in Fusion Table call!', ' Domain: global', ' Reason: notFound', ' Message: Table <x> not found']);
+    expect(page.p.fetches).toEqual([]);
+  });
+});
+
 describe('range requests', () => {
   const many = (n: number): Array<[string, string]> => Array.from({ length: n }, (_, i) => [`N${i}`, i % 2 ? 'NUMBER' : 'DATETIME']);
   const allColumns = (l: MapsLib) => void (l.searchPage = { ...l.searchPage, allColumns: true, columns: [] });

@@ -29,9 +29,14 @@ export function pageMarkup(): void {
 
 /**
  * `configure` runs after the shipped settings are applied and before initialize's settings
- * steps, as an operator's settings module would.
+ * steps, as an operator's settings module would. With `realClient` the table client stays,
+ * sending through the fake platform's fetch (which records and never answers).
  */
-export function searchPage(configure: (lib: MapsLib) => void = () => {}, href = 'http://localhost/'): SearchPage {
+export function searchPage(
+  configure: (lib: MapsLib) => void = () => {},
+  href = 'http://localhost/',
+  opts: { realClient?: boolean } = {},
+): SearchPage {
   pageMarkup();
   const p = fakePlatform();
   const lib = createMapsLib(p);
@@ -49,6 +54,7 @@ export function searchPage(configure: (lib: MapsLib) => void = () => {}, href = 
   });
   lib.searchrecords = null;
   const page: SearchPage = { lib, p, map: p.map!, ranges: [], errorChecks: [] };
+  if (opts.realClient) return page;
   lib.handleError = (reply) => {
     page.errorChecks.push(reply);
     return !!(reply as { error?: unknown } | null)?.error;
