@@ -40,6 +40,8 @@ const TIMEOUT_MS = 120_000;
 
 interface Run {
   ms: number;
+  /** When the last table request finished (ms since navigation start). */
+  dataMs: number;
   bytes: number;
   tileBytes: number;
   requests: number;
@@ -78,9 +80,13 @@ async function measure(browser: Browser, url: string, naive: boolean): Promise<{
     reset();
     await page.goto(url);
     await page.waitForFunction(() => (window as any).state?.loaded >= 1, undefined, { timeout: TIMEOUT_MS, polling: 50 });
-    const ms = await page.evaluate(() => (window as any).state.loadedAt as number);
+    const [ms, dataMs] = await page.evaluate(() => [
+      (window as any).state.loadedAt as number,
+      Math.max(0, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => /tablelayer|bench\/geojson/.test(r.name)).map((r) => r.responseEnd)),
+    ]);
     await page.waitForTimeout(200);
-    return { ms, bytes, tileBytes, requests };
+    return { ms, dataMs, bytes, tileBytes, requests };
   };
   const first = await once();
   const reload = await once();
@@ -100,7 +106,7 @@ async function measure(browser: Browser, url: string, naive: boolean): Promise<{
       setTimeout(() => { if (!w.layer().isLoading()) { l.remove(); resolve(performance.now() - t0); } }, 0);
       setTimeout(() => reject(new Error('the pan did not finish drawing')), limit);
     }), TIMEOUT_MS);
-    pan = { ms, bytes, tileBytes, requests };
+    pan = { ms, dataMs: 0, bytes, tileBytes, requests };
   }
   await page.close();
   return { first, reload, pan };
@@ -112,7 +118,7 @@ function median(runs: Run[]): Run {
 }
 
 function fmt(r: Run): string {
-  return `${r.ms.toFixed(0).padStart(6)} ms  ${(r.bytes / 1024).toFixed(0).padStart(6)} KB (${(r.tileBytes / 1024).toFixed(0)} KB table data, ${r.requests} requests)`;
+  return `${r.ms.toFixed(0).padStart(6)} ms${r.dataMs ? ` (data in by ${r.dataMs.toFixed(0)} ms)` : ''}  ${(r.bytes / 1024).toFixed(0).padStart(6)} KB (${(r.tileBytes / 1024).toFixed(0)} KB table data, ${r.requests} requests)`;
 }
 
 async function benchTable(browser: Browser, pageDir: string, label: string, source: TableSource, tableId: string, col: string, withNaive: boolean, dataDir?: string): Promise<void> {

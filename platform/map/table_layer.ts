@@ -65,6 +65,8 @@ export class TableLayer {
   private grid: L.GridLayer | null = null;
   private lmap: L.Map | null = null;
   private info: Promise<LayerInfo | null> | null = null;
+  /** The matching rows' extent, once known. */
+  private extent: LayerInfo | null = null;
   private readonly tiles = new Map<string, DecodedTile>();
   private readonly clickHandlers = new Set<(e: TableLayerClick) => void>();
   private readonly loadHandlers = new Set<() => void>();
@@ -113,7 +115,7 @@ export class TableLayer {
     return this.lmap;
   }
 
-  private async attach(m: L.Map): Promise<void> {
+  private attach(m: L.Map): void {
     const list = layersOf.get(m) ?? [];
     if (!list.length) layersOf.set(m, list);
     list.push(this);
@@ -123,16 +125,22 @@ export class TableLayer {
       pane.style.zIndex = '350';
       pane.style.pointerEvents = 'none';
     }
-    const info = await this.layerInfo();
-    // Taken off (or moved) while the layer's extent was on its way.
-    if (this.lmap !== m) return;
-    if (!info || !info.bounds || info.rows === 0) {
-      this.fireLoad();
-      return;
-    }
-    this.grid = this.makeGrid(info);
+    // Tiles are asked for at once; the layer's extent, asked for alongside, spares later
+    // requests for empty tiles, and a refused query takes the layer off again.
+    this.grid = this.makeGrid();
     this.grid.on('load', () => this.fireLoad());
     this.grid.addTo(m);
+    void this.layerInfo().then((info) => {
+      if (this.lmap !== m) return;
+      if (info?.bounds && info.rows > 0) {
+        this.extent = info;
+        return;
+      }
+      this.grid?.remove();
+      this.grid = null;
+      this.tiles.clear();
+      this.fireLoad();
+    });
   }
 
   private detach(m: L.Map): void {
@@ -144,14 +152,24 @@ export class TableLayer {
     }
     this.grid?.remove();
     this.grid = null;
+    this.extent = null;
     this.tiles.clear();
     this.clickSeq++;
   }
 
-  private makeGrid(info: LayerInfo): L.GridLayer {
-    const layer = this;
-    const [w, s, e, n] = info.bounds!;
+  /** Whether tile `coords` (with the stroke margin) lies outside the matching rows' extent. */
+  private outsideExtent(m: L.Map, coords: L.Coords): boolean {
+    const info = this.extent;
+    if (!info?.bounds) return false;
+    const [w, s, e, n] = info.bounds;
     const margin = info.bufferPx;
+    const nw = m.unproject(L.point(coords.x * TILE_SIZE - margin, coords.y * TILE_SIZE - margin), coords.z);
+    const se = m.unproject(L.point((coords.x + 1) * TILE_SIZE + margin, (coords.y + 1) * TILE_SIZE + margin), coords.z);
+    return se.lat > n || nw.lat < s || nw.lng > e || se.lng < w;
+  }
+
+  private makeGrid(): L.GridLayer {
+    const layer = this;
     const Grid = L.GridLayer.extend({
       createTile(this: L.GridLayer, coords: L.Coords, done: L.DoneCallback) {
         const canvas = document.createElement('canvas');
@@ -160,11 +178,8 @@ export class TableLayer {
         canvas.height = TILE_SIZE * ratio;
         canvas.className = 'vm-table-tile';
         const key = `${coords.z}/${coords.x}/${coords.y}`;
-        // Tiles outside the rows' extent (with the stroke margin) are empty: no request.
-        const m = this._map;
-        const nw = m.unproject(L.point(coords.x * TILE_SIZE - margin, coords.y * TILE_SIZE - margin), coords.z);
-        const se = m.unproject(L.point((coords.x + 1) * TILE_SIZE + margin, (coords.y + 1) * TILE_SIZE + margin), coords.z);
-        if (se.lat > n || nw.lat < s || nw.lng > e || se.lng < w) {
+        // Tiles outside the rows' extent are empty: no request.
+        if (layer.outsideExtent(this._map, coords)) {
           setTimeout(() => done(undefined, canvas), 0);
           return canvas;
         }
@@ -173,7 +188,7 @@ export class TableLayer {
         fetch(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), { signal: abort.signal })
           .then((r) => (r.ok ? (r.json() as Promise<WireTile>) : null))
           .then((wire) => {
-            if (wire) {
+            if (wire && !('error' in wire)) {
               const tile = decodeTile(wire);
               layer.tiles.set(key, tile);
               const ctx = canvas.getContext('2d');

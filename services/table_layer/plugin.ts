@@ -7,11 +7,13 @@
 //                                                                      the row under a click
 //
 // `where` is the protocol's where-clause text; the table service parses it. Refusals of the
-// query (unknown table or column, a clause the service rejects) answer 200 with an `error`
-// member on /layer, so the map draws nothing without an error in the page's console, and
-// 404/400 on the other routes, which a map only asks after /layer succeeded.
+// query (unknown table or column, a clause the service rejects) answer 200 with the
+// protocol's `error` member (on a tile, beside an empty tile; on a click, beside no hit): the
+// map then draws nothing, and a refused search leaves no error in the page's console. A bad
+// key is a 403, a malformed request a 400.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LayerStore, type LayerQuery, type LayerStoreOptions } from './layer_store.ts';
+import { TILE_DEFAULTS } from './tile_builder.ts';
 import { TableSourceError, type TableSource } from './source.ts';
 
 export interface TableLayerOptions {
@@ -54,7 +56,8 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
   const q = (tableId: string, qs: LayerQs): LayerQuery => ({ tableId, column: qs.col, where: qs.where, styleId: qs.style });
   const refusal = (err: unknown) => {
     if (err instanceof TableSourceError) {
-      return { status: err.reason === 'notFound' ? 404 : 400, body: protocolError(err.reason === 'notFound' ? 404 : 400, err.reason, err.message) };
+      const code = err.reason === 'notFound' ? 404 : 400;
+      return { body: protocolError(code, err.reason, err.message) };
     }
     throw err;
   };
@@ -98,8 +101,7 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
     try {
       return { hit: await store.hit(q(req.params.tableId, req.query), lat, lngWrapped, z, tol, template) };
     } catch (err) {
-      const r = refusal(err);
-      return reply.code(r.status).send(r.body);
+      return { hit: null, ...refusal(err).body };
     }
   });
 
@@ -127,8 +129,8 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
     try {
       tile = await store.tile(q(req.params.tableId, req.query), z, x, y);
     } catch (err) {
-      const r = refusal(err);
-      return reply.code(r.status).send(r.body);
+      reply.header('cache-control', 'no-store');
+      return { v: 1, e: TILE_DEFAULTS.extent, s: [], f: [], ...refusal(err).body };
     }
     // Tiles change only with the table; a short life plus the tag keeps reloads cheap.
     reply.header('cache-control', 'private, max-age=60').header('etag', tile.etag).header('vary', 'accept-encoding');

@@ -30,12 +30,15 @@ let browser: Browser;
 let server: PageServer;
 let page: Page;
 const outside: string[] = [];
+const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   const dir = await buildPage();
   server = await startPageServer(dir, source, [KEY]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+  page.on('console', (m) => { if (m.type() === 'error') consoleErrors.push(m.text()); });
+  page.on('pageerror', (e) => consoleErrors.push(String(e)));
   await page.route('**/*', (route) => {
     const u = new URL(route.request().url());
     if (u.hostname !== '127.0.0.1') {
@@ -152,8 +155,22 @@ describe('the table layer', () => {
     expect(await page.evaluate(() => (window as any).state.clicks.length)).toBe(1);
   });
 
-  it('asked nothing of any host but this one', () => {
+  it('draws nothing for a where clause the table service refuses, and logs no error', async () => {
+    await page.evaluate(() => {
+      (window as any).state.loaded = 0;
+      (window as any).showTable("'Club' = 'x' OR 1=1");
+    });
+    await page.waitForFunction(() => (window as any).state.loaded >= 1);
+    await settle();
+    expect((await tablePixel(42.62, -77.95))[3]).toBe(0);
+    expect(await page.locator('canvas.vm-table-tile').count()).toBe(0);
+    await page.evaluate(() => (window as any).showTable(''));
+    await page.waitForFunction(() => (window as any).state.loaded >= 2);
+  });
+
+  it('asked nothing of any host but this one, and the console shows no error', () => {
     expect(outside).toEqual([]);
+    expect(consoleErrors).toEqual([]);
   });
 });
 

@@ -72,6 +72,7 @@ export async function startPageServer(
   extra?.(app);
   await app.register(tableLayerPlugin, { dataDir, apiKeys, source });
   const png = greyPng();
+  app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
   app.get('/test-tiles/:z/:x/:y', async (_req, reply) => reply.type('image/png').header('cache-control', 'max-age=3600').send(png));
   await app.register(fastifyStatic, { root: pageDir, prefix: '/' });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -93,6 +93,12 @@ describe('GET /tablelayer/v1/{id}/{z}/{x}/{y}.json', () => {
     expect(source.rowidReads - before.r).toBe(1);
   });
 
+  it('answers a tile of a refused query with an empty tile and the refusal', async () => {
+    const r = await app.inject(`/tablelayer/v1/${T}/3/2/2.json?${qs({ where: 'nonsense' })}`);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toMatchObject({ f: [], error: { code: 400, errors: [{ reason: 'invalidQuery' }] } });
+  });
+
   it.each([
     ['a tile beyond the world', '3/8/0.json', 400],
     ['a zoom beyond the deepest', '23/0/0.json', 400],
@@ -117,6 +123,12 @@ describe('GET /tablelayer/v1/{id}/hit', () => {
     expect(off.json()).toEqual({ hit: null });
     const filtered = await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lat: 43.1 + Math.sin(10) * 0.0005, lng: -77.58, z: 15, where: "'Club' CONTAINS IGNORING CASE 'hill'" })}`);
     expect(filtered.json()).toEqual({ hit: null });
+  });
+
+  it('answers a click on an unknown table with no hit and the refusal', async () => {
+    const r = await app.inject(`/tablelayer/v1/nosuchtable/hit?${qs({ lat: 43.1, lng: -77.58, z: 15 })}`);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toMatchObject({ hit: null, error: { code: 404 } });
   });
 
   it('refuses a click without a position', async () => {
