@@ -1,12 +1,18 @@
-// GET /get_data: the markers feed, built from the business directory on every request.
+// GET /get_data: the markers feed. The directory is read afresh for every request; the
+// document is rebuilt whenever what it read differs from the last time.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readDirectory, DirectoryReadError } from './read_directory.ts';
-import { markersDocument } from './xml.ts';
+import { FeedMemo } from './feed_memo.ts';
 import type { DirectoryConnections } from './db/connections.ts';
 
 export interface FeedContext {
   connections: DirectoryConnections;
   settingsPath: string;
+}
+
+export interface FeedOptions {
+  /** Send the last document again while the directory is unchanged (default true). */
+  reuseUnchanged?: boolean;
 }
 
 /**
@@ -19,7 +25,8 @@ export function sendReadFailure(request: FastifyRequest, reply: FastifyReply, er
   return reply.code(500).type('text/plain; charset=utf-8').send(err.message);
 }
 
-export function getDataHandler(ctx: FeedContext) {
+export function getDataHandler(ctx: FeedContext, opts: FeedOptions = {}) {
+  const memo = new FeedMemo(opts.reuseUnchanged ?? true);
   return async function getData(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     let businesses;
     try {
@@ -28,6 +35,6 @@ export function getDataHandler(ctx: FeedContext) {
       if (err instanceof DirectoryReadError) return sendReadFailure(request, reply, err);
       throw err;
     }
-    return reply.type('text/xml').send(markersDocument(businesses));
+    return reply.type('text/xml').send(memo.document(businesses));
   };
 }

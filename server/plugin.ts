@@ -18,6 +18,8 @@ export interface PoiOptions {
   feedServerUrl?: string;
   /** Limits of the MySQL connection pool. */
   mysql?: MysqlPoolOptions;
+  /** Send the last feed again while the directory reads back unchanged (default true). */
+  reuseUnchangedFeed?: boolean;
 }
 
 export default async function poiPlugin(app: FastifyInstance, opts: PoiOptions): Promise<void> {
@@ -31,7 +33,7 @@ export default async function poiPlugin(app: FastifyInstance, opts: PoiOptions):
     dataDir: path.resolve(opts.dataDir),
     feedServerUrl: opts.feedServerUrl ?? '',
   };
-  app.get('/get_data', getDataHandler(ctx));
+  app.get('/get_data', getDataHandler(ctx, { reuseUnchanged: opts.reuseUnchangedFeed }));
   app.get('/get_poi', getPoiHandler(ctx));
   app.get<{ Params: { name: string } }>(
     `${AVATAR_PATH}:name`,

@@ -87,10 +87,15 @@ async function warm(call: () => Promise<void>): Promise<void> {
   for (let i = 0; i < WARM_UP; i++) await call();
 }
 
+interface FeedServer {
+  port: number;
+  child: ChildProcess;
+}
+
 /** The feed server in a process of its own, as in service; resolves with its port. */
-async function startFeedServer(dataDir: string, settingsPath: string): Promise<{ port: number; child: ChildProcess }> {
+async function startFeedServer(dataDir: string, settingsPath: string, flags: string[]): Promise<FeedServer> {
   const script = fileURLToPath(new URL('./feed_server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, settingsPath], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, settingsPath, ...flags], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -110,7 +115,7 @@ async function main(): Promise<void> {
   const rows = businessRows(BUSINESSES);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-poi-'));
   const mariadb = await startMariaDb();
-  let server: { port: number; child: ChildProcess } | undefined;
+  const servers: FeedServer[] = [];
   try {
     // The same directory on both databases.
     const user = { name: 'velmora_bench', password: 'bench-' + process.pid };
@@ -140,8 +145,13 @@ async function main(): Promise<void> {
     sdb.close();
 
     const settingsPath = path.join(dir, 'directory.json');
-    server = await startFeedServer(dir, settingsPath);
-    const feedUrl = `http://127.0.0.1:${server.port}/get_data`;
+    // As deployed (the last document sent again while the directory is unchanged), and
+    // building the document on every request, as when the directory changes all the time.
+    const reusing = await startFeedServer(dir, settingsPath, []);
+    servers.push(reusing);
+    const rebuilding = await startFeedServer(dir, settingsPath, ['--rebuild']);
+    servers.push(rebuilding);
+    const feedUrl = (s: FeedServer) => `http://127.0.0.1:${s.port}/get_data`;
 
     const mysqlSettings = {
       driver: 'mysql', host: mariadb.host, port: mariadb.port, user: user.name, password: user.password, database: 'directory',
@@ -161,34 +171,37 @@ async function main(): Promise<void> {
     console.log(`/get_data with ${BUSINESSES} businesses (${rows.usermeta.length} detail rows); up to ${MAX_COUNT} requests or ${MAX_MS / 1000} s per figure\n`);
     for (const b of backends) {
       fs.writeFileSync(settingsPath, JSON.stringify(b.settings));
-      const one = getter(feedUrl, 1);
-      const many = getter(feedUrl, CONCURRENCY);
-      await warm(one);
-      await warm(b.bare);
-      // Alternate the two, so that a change in the machine's load falls on both alike.
-      const bareRuns: Sample[] = [];
-      const feedRuns: Sample[] = [];
+      const feedOne = getter(feedUrl(reusing), 1);
+      const rebuildOne = getter(feedUrl(rebuilding), 1);
+      const many = getter(feedUrl(reusing), CONCURRENCY);
+      for (const call of [feedOne, rebuildOne, b.bare]) await warm(call);
+      // Alternate the three, so that a change in the machine's load falls on all alike.
+      const runs: Sample[][] = [[], [], []];
       const perRound = Math.ceil(MAX_COUNT / ROUNDS);
       for (let r = 0; r < ROUNDS; r++) {
-        bareRuns.push(await sample(1, perRound, MAX_MS / ROUNDS, b.bare));
-        feedRuns.push(await sample(1, perRound, MAX_MS / ROUNDS, one));
+        runs[0]!.push(await sample(1, perRound, MAX_MS / ROUNDS, b.bare));
+        runs[1]!.push(await sample(1, perRound, MAX_MS / ROUNDS, feedOne));
+        runs[2]!.push(await sample(1, perRound, MAX_MS / ROUNDS, rebuildOne));
       }
-      const bare = figures(bareRuns);
-      const feed = figures(feedRuns);
+      const [bare, feed, rebuilt] = runs.map(figures) as [Figures, Figures, Figures];
       const feedMany = figures([await sample(CONCURRENCY, MAX_COUNT, MAX_MS, many)]);
-      const ratio = bare.perSecond / feed.perSecond;
+      const ratio = (f: Figures) =>
+        `${(bare.perSecond / f.perSecond).toFixed(2)}×  (p50 ${(f.p50 / bare.p50).toFixed(2)}×, p99 ${(f.p99 / bare.p99).toFixed(2)}×)`;
+      const verdict = (f: Figures) => (bare.perSecond / f.perSecond <= 1.5 ? 'met' : 'NOT met');
       console.log(`${b.name}`);
-      console.log(`  bare directory query, one at a time   ${fmt(bare)}`);
-      console.log(`  /get_data, one at a time              ${fmt(feed)}`);
-      console.log(`  /get_data, ${String(CONCURRENCY).padEnd(2)} at a time             ${fmt(feedMany)}`);
-      console.log(`  ratio feed time ÷ bare query time     ${ratio.toFixed(2)}×  (p50 ${(feed.p50 / bare.p50).toFixed(2)}×, p99 ${(feed.p99 / bare.p99).toFixed(2)}×)  target ≤ 1.50×  ${ratio <= 1.5 ? 'met' : 'NOT met'}\n`);
+      console.log(`  bare directory query, one at a time            ${fmt(bare)}`);
+      console.log(`  /get_data, one at a time                       ${fmt(feed)}`);
+      console.log(`  /get_data, ${String(CONCURRENCY).padEnd(2)} at a time                      ${fmt(feedMany)}`);
+      console.log(`  /get_data rebuilt every time, one at a time    ${fmt(rebuilt)}`);
+      console.log(`  ratio /get_data ÷ bare query                   ${ratio(feed)}  target ≤ 1.50×  ${verdict(feed)}`);
+      console.log(`  ratio rebuilt /get_data ÷ bare query           ${ratio(rebuilt)}  target ≤ 1.50×  ${verdict(rebuilt)}\n`);
     }
     await conn.end();
     lite.close();
   } finally {
-    if (server) {
-      server.child.stdin!.end();
-      await once(server.child, 'exit');
+    for (const s of servers) {
+      s.child.stdin!.end();
+      await once(s.child, 'exit');
     }
     await mariadb.stop();
     fs.rmSync(dir, { recursive: true, force: true });

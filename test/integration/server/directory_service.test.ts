@@ -65,6 +65,18 @@ describe.each(backends)('on %s', (_name, makeBackend) => {
       expect(feed.markers.map((m) => Object.fromEntries(m))).toEqual(order.map((id) => EXPECTED_MARKERS[id]));
     });
 
+    it('shows a change made in the directory on the next request', async () => {
+      const before = await (await fetch(`${poi.url}/get_data`)).text();
+      expect(before).toContain('Beta Diner');
+      await backend.change(settings, "UPDATE usermeta SET meta_value = 'Beta Diner & Bar' WHERE meta_value = 'Beta Diner'");
+      try {
+        const after = parseFeed(await (await fetch(`${poi.url}/get_data`)).text());
+        expect(after.markers.map((m) => Object.fromEntries(m).Company)).toContain('Beta Diner & Bar');
+      } finally {
+        await backend.change(settings, "UPDATE usermeta SET meta_value = 'Beta Diner' WHERE meta_value = 'Beta Diner & Bar'");
+      }
+    });
+
     it('holds an empty root for a directory without businesses', async () => {
       const empty = await backend.directory({ users: [{ id: 7, avatar: 'a.png', url: 'u' }], usermeta: [] });
       poi.writeSettings(empty);

@@ -23,6 +23,8 @@ export interface Backend {
   directory(rows: DirectoryRows): Promise<SettingsDoc>;
   /** Runs a statement on the directory the settings name, rows as arrays (the bare query). */
   bare(settings: SettingsDoc, sql: string): Promise<unknown[][]>;
+  /** Changes the directory in place. */
+  change(settings: SettingsDoc, sql: string): Promise<void>;
 }
 
 let counter = 0;
@@ -48,6 +50,14 @@ export function sqliteBackend(): Backend {
       const db = new Database(String(settings.file), { readonly: true });
       try {
         return db.prepare(sql).raw(true).all() as unknown[][];
+      } finally {
+        db.close();
+      }
+    },
+    async change(settings, sql) {
+      const db = new Database(String(settings.file));
+      try {
+        db.exec(sql);
       } finally {
         db.close();
       }
@@ -99,6 +109,10 @@ export function mariadbBackend(server: MariaDbServer): Backend {
       } finally {
         await conn.end();
       }
+    },
+    async change(settings, sql) {
+      await server.admin.query(`USE \`${String(settings.database)}\``);
+      await server.admin.query(sql);
     },
   };
 }
