@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { AVATARS_FOLDER } from '../server/avatars.ts';
 import { badgePng, type Rgb } from './directory_pictures.ts';
 
 export const DEMO_DIRECTORY_FILE = 'directory.sqlite';
-export const AVATARS_FOLDER = 'avatars';
 
 export interface DemoBusiness {
   company: string;
