@@ -32,6 +32,13 @@ export default async function appPagePlugin(app: FastifyInstance, opts: AppPageO
     return script;
   });
 
+  // The address pin keeps the path it has on map hosts.
+  const pin = fs.readFileSync(path.join(root, 'images', 'red-dot.png'));
+  app.get('/intl/en_us/mapfiles/ms/micons/red-dot.png', async (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=3600').type('image/png');
+    return pin;
+  });
+
   await app.register(fastifyStatic, {
     root: path.join(root, 'images'),
     prefix: '/images/',

@@ -24,8 +24,11 @@ export function wireStartup(lib: MapsLib): void {
   // Each opening of the list screen starts the list afresh.
   onScreenShow('page-list', () => lib.getListView?.());
 
-  // Every change of the address (links, back and forward) tells the map view.
+  // Every change of the address (links, back and forward) tells the map view. The address the
+  // page opened with counts too: opened straight on the search, About or list screen, the map
+  // is away from the start, so that showing it later gives it its resize notice.
   window.addEventListener('hashchange', () => lib.onPopState?.());
+  lib.onPopState?.();
 
   document.getElementById('alertMessageClose')?.addEventListener('click', () => {
     closePopup('popupDialog');
