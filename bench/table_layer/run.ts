@@ -4,9 +4,10 @@
 // For each size: the demo trail table written by the demo generator into a fresh data folder
 // and served from the table store, a check page in headless Chromium at 360 × 640 with the
 // CPU throttled 4×, the map fitted to the whole table. Measured: time from navigation start
-// to every tile of the view drawn (cold server caches, then a reload with warm server caches
-// and no browser cache), bytes transferred, the cost of a pan, and, as the reference, the naive
-// way (the whole table as full-precision GeoJSON added to Leaflet). A synthetic table of
+// to every tile of the view drawn — on a server that prepared the table ahead (as served), on
+// one that did not, and on a reload (warm tile cache, no browser cache) — bytes transferred,
+// the cost of a pan, and, as the reference, the naive way (the whole table as full-precision
+// GeoJSON added to Leaflet). A synthetic table of
 // 20,000 lines of 100 vertices each is run too, the size the naive figures were taken at.
 // Also reported: the JavaScript of the check page and of the built app, minified and gzipped.
 import fs from 'node:fs';
@@ -134,12 +135,21 @@ async function benchTable(browser: Browser, pageDir: string, label: string, sour
     const [w, s, e, n] = info.bounds;
     const fit = [s, w, n, e].join(',');
     await server.close();
-    // Each run on a fresh server, so its first load meets cold caches; the median is shown.
-    const firsts: Run[] = [], reloads: Run[] = [], pans: Run[] = [], naives: Run[] = [];
+    // Each run on fresh servers, so first loads meet empty tile caches; medians are shown.
+    const firsts: Run[] = [], colds: Run[] = [], reloads: Run[] = [], pans: Run[] = [], naives: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // Without preparing ahead: the first request prepares the table.
+      const cold = await startPageServer(pageDir, source, [KEY], dataDir, geojsonRoute, { warmRows: 0 });
+      try {
+        colds.push((await measure(browser, `${cold.url}/?table=${tableId}&col=${encodeURIComponent(col)}&key=${KEY}&fit=${fit}`, true)).first);
+      } finally {
+        await cold.close();
+      }
       const fresh = await startPageServer(pageDir, source, [KEY], dataDir, geojsonRoute);
       try {
         const url = `${fresh.url}/?table=${tableId}&col=${encodeURIComponent(col)}&key=${KEY}&fit=${fit}`;
+        // As served: tables prepared once the server is ready.
+        await new Promise((r) => setTimeout(r, 1000));
         const tiled = await measure(browser, url, false);
         firsts.push(tiled.first);
         reloads.push(tiled.reload);
@@ -150,8 +160,9 @@ async function benchTable(browser: Browser, pageDir: string, label: string, sour
       }
     }
     const first = median(firsts), reload = median(reloads);
-    console.log(`\n${label}: ${info.rows} rows, median of ${RUNS} runs (first loads ${firsts.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
-    console.log(`  table layer, first load (cold server) ${fmt(first)}`);
+    console.log(`\n${label}: ${info.rows} rows, median of ${RUNS} runs (first loads ${firsts.map((r) => r.ms.toFixed(0)).join(', ')} ms; not prepared ahead ${colds.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
+    console.log(`  table layer, first load, not prepared  ${fmt(median(colds))}`);
+    console.log(`  table layer, first load, prepared      ${fmt(first)}`);
     console.log(`  table layer, reload (warm server)     ${fmt(reload)}`);
     if (pans.length) console.log(`  table layer, pan of one screen width  ${fmt(median(pans))}`);
     if (naives.length) {

@@ -91,6 +91,8 @@ export function nearFeature(tile: DecodedTile, x: number, y: number, tol: number
   return false;
 }
 
+const RUNS_PER_STROKE = 32;
+
 /** Minimal drawing surface: what is used of CanvasRenderingContext2D. */
 export type Ctx = Pick<CanvasRenderingContext2D,
   'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'arc' | 'stroke' | 'fill' | 'setTransform' | 'clearRect'> & {
@@ -127,15 +129,22 @@ export function drawTile(ctx: Ctx, tile: DecodedTile, size: number, ratio: numbe
         ctx.globalAlpha = s.o;
         ctx.strokeStyle = s.c;
         ctx.lineWidth = s.w;
-        // One stroke per run: a path of thousands of separate runs rasterises far slower.
+        // Runs are stroked a few dozen at a time: one path of thousands of runs, or one stroke
+        // per run, both rasterise slower.
+        let n = 0;
+        ctx.beginPath();
         for (const f of feats) {
           for (const p of f.parts) {
-            ctx.beginPath();
             ctx.moveTo(p[0] * k, p[1] * k);
             for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i] * k, p[i + 1] * k);
-            ctx.stroke();
+            if (++n === RUNS_PER_STROKE) {
+              ctx.stroke();
+              ctx.beginPath();
+              n = 0;
+            }
           }
         }
+        if (n > 0) ctx.stroke();
         continue;
       }
       ctx.beginPath();

@@ -17,6 +17,9 @@ function refusing<T>(fn: () => T): T {
 export function sourceOfEngine(engine: TableEngine, own: boolean): TableSource {
   const exists = (tableId: string) => !!engine.store.table(tableId);
   return {
+    async tableIds() {
+      return engine.store.tableIds();
+    },
     async columns(tableId) {
       if (!exists(tableId)) return null;
       return engine.table(tableId).columns.map((c): SourceColumn => ({ name: c.name, type: c.type }));

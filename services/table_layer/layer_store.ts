@@ -131,6 +131,28 @@ export class LayerStore {
     return { key, table, match };
   }
 
+  /**
+   * Prepares every location column of the source's tables (with style `styleId`) one after
+   * another, so the first map of each finds its table ready; stops at `rowBudget` rows or
+   * when `stopped()` says so. Failures are ignored: the first request meets them again.
+   */
+  async warm(styleId: number, rowBudget: number, stopped: () => boolean): Promise<number> {
+    let rows = 0;
+    for (const tableId of (await this.source.tableIds?.()) ?? []) {
+      const columns = (await this.source.columns(tableId)) ?? [];
+      for (const c of columns.filter((x) => x.type === 'LOCATION')) {
+        if (stopped() || rows >= rowBudget) return rows;
+        await new Promise((r) => setImmediate(r));
+        try {
+          rows += (await this.info({ tableId, column: c.name, where: '', styleId })).rows;
+        } catch {
+          // Met again, and answered, on the first request for this table.
+        }
+      }
+    }
+    return rows;
+  }
+
   async info(q: LayerQuery): Promise<LayerInfo> {
     const { match } = await this.resolve(q);
     return { bounds: match.box, rows: match.count, extent: TILE_DEFAULTS.extent, bufferPx: TILE_DEFAULTS.bufferPx };

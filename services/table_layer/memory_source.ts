@@ -46,6 +46,10 @@ export class MemorySource implements TableSource {
     return t.rowids?.[i] ?? String(i + 1);
   }
 
+  async tableIds(): Promise<string[]> {
+    return Object.keys(this.tables);
+  }
+
   async columns(tableId: string): Promise<SourceColumn[] | null> {
     return this.tables[tableId]?.columns ?? null;
   }

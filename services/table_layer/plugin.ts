@@ -22,6 +22,11 @@ export interface TableLayerOptions {
   /** Where rows come from; by default the table service's store in `dataDir`. */
   source?: TableSource;
   cache?: LayerStoreOptions;
+  /**
+   * Rows of the source's tables prepared (for style 2) once the server is ready, so the first
+   * map of a table meets no preparation (default 500,000; 0 prepares nothing ahead).
+   */
+  warmRows?: number;
 }
 
 const MAX_ZOOM = 22;
@@ -44,8 +49,18 @@ function protocolError(code: number, reason: string, message: string) {
 export default async function tableLayerPlugin(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
   const source = opts.source ?? (await import('./engine_source.ts')).engineSource(opts.dataDir);
   const store = new LayerStore(source, opts.cache);
-  // A source given by the caller is the caller's to close.
-  if (!opts.source) app.addHook('onClose', async () => source.close?.());
+  let closed = false;
+  app.addHook('onClose', async () => {
+    closed = true;
+    // A source given by the caller is the caller's to close.
+    if (!opts.source) source.close?.();
+  });
+  const warmRows = opts.warmRows ?? 500_000;
+  if (warmRows > 0) {
+    app.addHook('onReady', async () => {
+      setImmediate(() => void store.warm(2, warmRows, () => closed).catch(() => {}));
+    });
+  }
   const keys = new Set(opts.apiKeys);
 
   const keyRefused = (key: string | undefined, reply: FastifyReply) => {

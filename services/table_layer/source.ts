@@ -52,6 +52,8 @@ export interface TableSource {
   style(tableId: string, n: number): Promise<StyleSetting | null>;
   /** The table's saved info window template n (the protocol's template document), or null. */
   template(tableId: string, n: number): Promise<TemplateDoc | null>;
+  /** The ids of the tables it holds, for preparing them ahead of the first map. */
+  tableIds?(): Promise<string[]>;
   /** Releases what the source holds open (called when the server closes). */
   close?(): void;
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
-import tableLayerPlugin from '../../../services/table_layer/plugin.ts';
+import tableLayerPlugin, { type TableLayerOptions } from '../../../services/table_layer/plugin.ts';
 import type { TableSource } from '../../../services/table_layer/source.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -67,10 +67,11 @@ export async function startPageServer(
   apiKeys: string[],
   dataDir = '/nonexistent',
   extra?: (app: FastifyInstance) => void,
+  layerOptions: Partial<TableLayerOptions> = {},
 ): Promise<PageServer> {
   const app = Fastify();
   extra?.(app);
-  await app.register(tableLayerPlugin, { dataDir, apiKeys, source });
+  await app.register(tableLayerPlugin, { dataDir, apiKeys, source, ...layerOptions });
   const png = greyPng();
   app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
   app.get('/test-tiles/:z/:x/:y', async (_req, reply) => reply.type('image/png').header('cache-control', 'max-age=3600').send(png));

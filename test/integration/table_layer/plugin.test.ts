@@ -135,3 +135,20 @@ describe('GET /tablelayer/v1/{id}/hit', () => {
     expect((await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lat: 'north', lng: -77, z: 3 })}`)).statusCode).toBe(400);
   });
 });
+
+describe('preparing tables ahead', () => {
+  const make = () => new MemorySource({ [T]: { ...source.tables[T] } });
+
+  it.each([[undefined, 1], [0, 0]])('with warmRows %s reads the geometry %i times before any request', async (warmRows, reads) => {
+    const own = make();
+    const a = Fastify();
+    await a.register(tableLayerPlugin, { dataDir: '/nonexistent', apiKeys: [KEY], source: own, warmRows });
+    await a.ready();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(own.geometryReads).toBe(reads);
+    const [x, y] = tileOf(-77.55, 43.1, 12);
+    await a.inject(`/tablelayer/v1/${T}/12/${x}/${y}.json?${qs({})}`);
+    expect(own.geometryReads).toBe(1);
+    await a.close();
+  });
+});

@@ -74,7 +74,7 @@ describe('table tiles on the page', () => {
     expect(nearFeature(tile, x, y, tol)).toBe(near);
   });
 
-  it('sets each style once and strokes every run of its lines', () => {
+  it('sets each style once and strokes the runs of its lines together', () => {
     const calls: string[] = [];
     const ctx = new Proxy({} as Record<string, unknown>, {
       get: (t, k: string) => (k in t ? t[k] : (...a: unknown[]) => calls.push(`${k}(${a.join(',')})`)),
@@ -82,7 +82,8 @@ describe('table tiles on the page', () => {
     });
     const twoLines = decodeTile({ ...wire, f: [[2, 0, [[0, 0, 10, 0]]], [2, 0, [[0, 20, 10, 0]]]] });
     drawTile(ctx as never, twoLines, 256, 2);
-    expect(calls.filter((c) => c.startsWith('stroke('))).toHaveLength(2);
+    expect(calls.filter((c) => c.startsWith('stroke('))).toHaveLength(1);
+    expect(calls.filter((c) => c.startsWith('moveTo('))).toHaveLength(2);
     expect(calls.filter((c) => c === 'strokeStyle=#112233')).toHaveLength(1);
     expect(calls).toContain('lineWidth=3');
     expect(calls).toContain('setTransform(2,0,0,2,0,0)');
