@@ -26,6 +26,8 @@ export interface TableLayerOptions {
   baseUrl?: string;
   /** How near a trail a tap must land, in CSS pixels (default 10). */
   hitTolerance?: number;
+  /** Accepted for the app's habit; the layer never opens info windows of its own. */
+  suppressInfoWindows?: boolean;
 }
 
 export interface TableLayerClick {
@@ -61,7 +63,7 @@ function enc(v: string | number): string {
 }
 
 export class TableLayer {
-  readonly options: Required<Omit<TableLayerOptions, 'map'>>;
+  readonly options: Required<Omit<TableLayerOptions, 'map' | 'suppressInfoWindows'>>;
   private grid: L.GridLayer | null = null;
   private lmap: L.Map | null = null;
   private info: Promise<LayerInfo | null> | null = null;
