@@ -1,5 +1,6 @@
 // The map layer in real Chromium: idle events, the table layer's drawing and clicks, info
 // windows, and an overlay following a dragged marker. Tiles and table are answered locally.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
@@ -29,12 +30,13 @@ const source = new MemorySource({
 let browser: Browser;
 let server: PageServer;
 let page: Page;
+let pageDir: string;
 const outside: string[] = [];
 const consoleErrors: string[] = [];
 
 beforeAll(async () => {
-  const dir = await buildPage();
-  server = await startPageServer(dir, source, [KEY]);
+  pageDir = await buildPage();
+  server = await startPageServer(pageDir, source, [KEY]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   page.on('console', (m) => { if (m.type() === 'error') consoleErrors.push(m.text()); });
@@ -54,6 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
 });
 
 /** The colour the table layer drew at a map position ([r, g, b, a]; a = 0 where nothing is). */
