@@ -62,6 +62,10 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
     });
   }
   const keys = new Set(opts.apiKeys);
+  // Like the table service, readable from a page of another origin (the key guards the data).
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('access-control-allow-origin', '*');
+  });
 
   const keyRefused = (key: string | undefined, reply: FastifyReply) => {
     if (key !== undefined && keys.has(key)) return false;

@@ -74,6 +74,7 @@ describe('GET /tablelayer/v1/{id}/{z}/{x}/{y}.json', () => {
     const r = await app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers['access-control-allow-origin']).toBe('*');
     const tile = JSON.parse(zlib.gunzipSync(r.rawPayload).toString());
     expect(tile.f).toHaveLength(1);
     expect(tile.s[tile.f[0][1]]).toMatchObject({ c: '#aa5500', w: 5 });
