@@ -8,6 +8,7 @@
 import '../platform/screens.css';
 import './shell.css';
 import { createPlatform } from './platform.ts';
+import '../source/ruler.ts'; // the label overlay and the ruler: window.addruler
 import { createMapsLib, type MapsLib } from '../source/maps_lib/index.ts';
 import { applySettings } from '../fusiontable_settings.ts';
 import { setupChat } from '../chat/index.ts';

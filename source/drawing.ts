@@ -5,8 +5,8 @@ import L from 'leaflet';
 import '@geoman-io/leaflet-geoman-free';
 import '@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css';
 import './drawing.css';
-import { leafletOf, type VMap } from '../platform/map/index.ts';
 import type { MapsLib } from './maps_lib/types.ts';
+import { vmapOf } from './map_access.ts';
 
 /** Leaflet has no bottom-centre control corner; the tools make one. */
 export const CONTROL_POSITION = 'bottomcenter';
@@ -78,6 +78,7 @@ export function createDrawingManager(map: L.Map): DrawingManager {
 
 /** The start-up step: `drawingManager`, created once. */
 export function addDrawingTools(lib: MapsLib): void {
-  if (!lib.map || lib.drawingManager) return;
-  lib.drawingManager = createDrawingManager(leafletOf(lib.map as unknown as VMap));
+  const map = vmapOf(lib);
+  if (!map || lib.drawingManager) return;
+  lib.drawingManager = createDrawingManager(map.leaflet);
 }

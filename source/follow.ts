@@ -4,8 +4,8 @@
 // records that centre. The "Show me" switch takes the follower off the map and puts it back.
 import { LocationMarker, devicePositionSource, type PositionSource } from '../platform/location_marker.ts';
 import { onPageLoad, showAlert } from '../platform/screens.ts';
-import type { VMap } from '../platform/map/index.ts';
 import type { MapsLib } from './maps_lib/types.ts';
+import { vmapOf } from './map_access.ts';
 
 export const NO_GEOLOCATION = 'Your browser does not support geolocation';
 export const POSITION_ERROR = 'There was an error obtaining your position. Message: ';
@@ -22,7 +22,7 @@ const defaults = (): FollowDeps => ({ doc: document, alert: showAlert });
 
 /** Runs once, on the page's load event. */
 export function followme(lib: MapsLib, deps: FollowDeps = defaults()): void {
-  const map = lib.map as unknown as VMap | null | undefined;
+  const map = vmapOf(lib);
   if (!map) return;
   const box = deps.doc.getElementById('follow_me') as HTMLInputElement | null;
   box?.addEventListener('change', () => follower.setMap(box.checked ? map : null));
@@ -51,6 +51,8 @@ export function followme(lib: MapsLib, deps: FollowDeps = defaults()): void {
 
 /** The start-up step: the follower waits for the page's load event; no position source is told at once. */
 export function addLocationFollower(lib: MapsLib, deps: FollowDeps = defaults()): void {
+  // Without a map there is no follower to set up, nor anything to say about it.
+  if (!vmapOf(lib)) return;
   onPageLoad(() => followme(lib, deps));
   const source = deps.source === undefined ? devicePositionSource() : deps.source;
   if (!source) deps.alert(NO_GEOLOCATION);

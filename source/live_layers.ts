@@ -2,10 +2,10 @@
 // geocoder has answered the start-up look-up of a place name, and put on the map whatever the
 // switches show then; from then on "Weather" and "Clouds" take them off and put them back.
 import L from 'leaflet';
-import { leafletOf, type VMap } from '../platform/map/index.ts';
 import { WeatherLayer } from '../platform/weather_layer.ts';
 import type { MapsLib } from './maps_lib/types.ts';
 import { deployment } from './deployment.ts';
+import { vmapOf } from './map_access.ts';
 
 /** The place name looked up at start-up; the layers come once the geocoder answers it. */
 export const START_CITY = 'Berlin';
@@ -58,9 +58,11 @@ function cloudLayerOf(lib: MapsLib): L.Layer | null {
 
 /** Looks `city` up with the map's geocoder; only an OK answer creates the two layers. */
 export function findCity(lib: MapsLib, city: string): void {
+  // Without a map the layers would have nowhere to go.
+  if (!vmapOf(lib)) return;
   lib.geocoder.geocode({ address: city }, (_results, status) => {
-    if (status !== 'OK' || !lib.map || weatherLayerOf(lib)) return;
-    const map = leafletOf(lib.map as unknown as VMap);
+    const map = vmapOf(lib)?.leaflet;
+    if (status !== 'OK' || !map || weatherLayerOf(lib)) return;
     const { weatherUrl = '/weather', cloudsUrl = '' } = deployment();
     const weather = new WeatherLayer({ url: weatherUrl });
     weather.addTo(map);
@@ -78,8 +80,8 @@ function wireSwitch(lib: MapsLib, doc: Document, id: string, layerOf: (lib: Maps
   const box = doc.getElementById(id) as HTMLInputElement | null;
   box?.addEventListener('change', () => {
     const layer = layerOf(lib);
-    if (!layer || !lib.map) return;
-    const map = leafletOf(lib.map as unknown as VMap);
+    const map = vmapOf(lib)?.leaflet;
+    if (!layer || !map) return;
     if (box.checked) layer.addTo(map);
     else map.removeLayer(layer);
   });

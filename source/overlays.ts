@@ -3,6 +3,7 @@
 // layer's own markup; any other entry is an image stretched over a rectangle of the map.
 import { createImageOverlay, type LatLngBounds, type VMap } from '../platform/map/index.ts';
 import type { ImageOverlaySetting, MapsLib, TableLayerClickLike, TableLayerLike } from './maps_lib/types.ts';
+import { vmapOf } from './map_access.ts';
 
 /** The saved style and info window template an extra table layer is drawn with. */
 export const OVERLAY_STYLE_ID = 2;
@@ -78,8 +79,8 @@ export function addTableOverlay(lib: MapsLib, tableId: string, locationColumn: s
  * Entries are not validated: what cannot load shows nothing.
  */
 export function addOverlays(lib: MapsLib): Promise<void> {
-  if (!lib.map) return Promise.resolve();
-  const map = lib.map as unknown as VMap;
+  const map = vmapOf(lib);
+  if (!map) return Promise.resolve();
   const tables: Array<Promise<[string, string | null]>> = [];
   for (const entry of lib.mapOverlays ?? []) {
     if (typeof entry === 'string') {

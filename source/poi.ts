@@ -5,6 +5,7 @@
 import './poi.css';
 import { createMarker, type Marker } from '../platform/map/marker.ts';
 import type { VMap } from '../platform/map/map.ts';
+import { vmapOf } from './map_access.ts';
 import type { IconSpec } from '../platform/map/icons.ts';
 import type { InfoWindowLike, MapsLib } from './maps_lib/types.ts';
 import { readMarkersFeed, type PoiRecord } from './poi_feed.ts';
@@ -91,7 +92,7 @@ export function feedDocument(request: Pick<XMLHttpRequest, 'responseXML'>): Docu
 
 /** One marker per business of the feed, each bound to the points-of-interest info window. */
 export function addPoiMarkers(lib: MapsLib, doc: Document | null, feedServerUrl: string): number {
-  const map = lib.map as unknown as VMap | null | undefined;
+  const map = vmapOf(lib);
   const infoWindow = lib.poiInfoWindow;
   if (!map || !infoWindow) return 0;
   const records = readMarkersFeed(doc);
@@ -108,6 +109,8 @@ export function requestMarkersFeed(lib: MapsLib): void {
   const { feedUrl = '/get_data', feedServerUrl = '' } = deployment();
   lib.customIcons = customIcons;
   lib.poiInfoWindow = lib.platform.createInfoWindow();
+  // Without a map there is nothing to put the businesses on.
+  if (!vmapOf(lib)) return;
   // The status is not looked at: whatever carries a feed document is shown.
   downloadUrl(feedUrl, (request) => addPoiMarkers(lib, feedDocument(request), feedServerUrl));
 }

@@ -12,6 +12,11 @@ import * as schema from './schema.ts';
 import * as searchForm from './search_form.ts';
 import * as search from './search.ts';
 import { infoboxContent } from './details.ts';
+import { addOverlays } from '../overlays.ts';
+import { addLiveLayers } from '../live_layers.ts';
+import { addDrawingTools } from '../drawing.ts';
+import { addLocationFollower } from '../follow.ts';
+import { requestMarkersFeed } from '../poi.ts';
 import { browserEnv, tableClientOperations, type TableClientEnv } from './table_client.ts';
 import { openPopup } from '../../platform/screens.ts';
 
@@ -66,6 +71,11 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     drawSearchRadiusCircle: (point: LatLng) => search.drawSearchRadiusCircle(lib, point),
     infoboxContent: (row: RowRecord | null | undefined, isListView?: boolean, defaultContent?: string | null) =>
       infoboxContent(lib, document, row, isListView, defaultContent),
+    addOverlays: () => void addOverlays(lib),
+    addLiveLayers: () => addLiveLayers(lib, document),
+    addDrawingTools: () => addDrawingTools(lib),
+    addLocationFollower: () => addLocationFollower(lib),
+    requestMarkersFeed: () => requestMarkersFeed(lib),
   } satisfies Partial<MapsLib>);
   return lib;
 }

@@ -268,6 +268,16 @@ export interface MapsLibState {
   /** The table layer of the last search. */
   searchrecords?: TableLayerLike | null;
   autocomplete?: AutocompleteLike | null;
+  /** Weather and cloud layers: none until the start-up lookup succeeds, then kept. */
+  weatherLayer?: unknown;
+  cloudLayer?: unknown;
+  /** The one set of drawing tools. */
+  drawingManager?: unknown;
+  /** The location follower: none until the page's load event. */
+  GeoMarker?: unknown;
+  /** Icons of the points of interest by category, and their own info window. */
+  customIcons?: Readonly<Record<string, { icon: unknown }>>;
+  poiInfoWindow?: InfoWindowLike;
 }
 
 export interface MapsLibHelpers {

@@ -23,7 +23,13 @@ export async function startTestServer(env: Record<string, string> = {}, prepare?
   const dataDir = env.VELMORA_DATA ?? tempDataDir();
   if (prepare) await prepare(dataDir);
   const cfg = loadConfig({
-    env: { VELMORA_ENV_FILE: '/nonexistent', VELMORA_TILE_URL: '/test-tiles/{z}/{x}/{y}.png', ...env },
+    env: {
+      VELMORA_ENV_FILE: '/nonexistent',
+      VELMORA_TILE_URL: '/test-tiles/{z}/{x}/{y}.png',
+      // The weather layer's upstream: nothing listens on the discard port, so tests never leave the machine.
+      VELMORA_WEATHER_URL: 'http://127.0.0.1:9/v1/forecast',
+      ...env,
+    },
     dataDir,
     port: 0,
   });
