@@ -44,7 +44,8 @@ export function cloudSource(address: string): CloudSource {
 
 export function createCloudLayer(address: string): L.TileLayer {
   const src = cloudSource(address);
-  const common = { opacity: 0.55, attribution: 'Clouds: NOAA nowCOAST', crossOrigin: true } as const;
+  const attribution = /nowcoast\.noaa\.gov/i.test(address) ? 'Clouds: NOAA nowCOAST' : '';
+  const common = { opacity: 0.55, attribution, crossOrigin: true } as const;
   return src.kind === 'tiles' ? L.tileLayer(src.url, common) : L.tileLayer.wms(src.url, { ...common, ...src.params });
 }
 

@@ -18,6 +18,15 @@ export interface View {
   east: number;
 }
 
+/** Places column by column; `include` says which count as towns. */
+export interface Places {
+  name: string[];
+  lat: ArrayLike<number>;
+  lng: ArrayLike<number>;
+  pop: ArrayLike<number>;
+  include(i: number): boolean;
+}
+
 /** Finds towns in a view; at most one per grid cell, `cells` × `cells` cells. */
 export type TownSource = (view: View, cells: number) => Town[];
 
@@ -26,15 +35,17 @@ export type TownSource = (view: View, cells: number) => Town[];
  * cross the date line are measured east from `west`.
  */
 export function spreadTowns(
-  places: { name: string[]; lat: ArrayLike<number>; lng: ArrayLike<number>; pop: ArrayLike<number>; include(i: number): boolean },
+  places: Places,
   view: View,
   cells: number,
+  /** The places worth looking at (default all); the others are taken to lie outside the view. */
+  candidates?: Iterable<number>,
 ): Town[] {
   const span = Math.min(360, view.east - view.west);
   const height = view.north - view.south;
   if (!(span > 0) || !(height > 0) || cells < 1) return [];
   const best = new Map<number, number>();
-  for (let i = 0; i < places.name.length; i++) {
+  for (const i of candidates ?? places.name.keys()) {
     const lat = places.lat[i]!;
     if (lat < view.south || lat > view.north) continue;
     // How far east of the view's west edge the place lies, 0 to 360.
@@ -52,8 +63,66 @@ export function spreadTowns(
     .map(([, i]) => ({ name: places.name[i]!, lat: places.lat[i]!, lng: places.lng[i]!, population: places.pop[i]! }));
 }
 
+/** Views larger than this many square degrees are served from the largest towns only. */
+const WIDE_VIEW_DEG2 = 2000;
+const WIDE_VIEW_TOWNS = 20_000;
+
+/**
+ * Which towns can lie in a view: towns by one-degree square, so that a regional view looks
+ * at a few hundred places instead of every town on earth; a continent-sized view looks at
+ * the largest towns only, which are all its grid cells can show.
+ */
+export class TownIndex {
+  private readonly squares = new Map<number, number[]>();
+  private readonly largest: number[];
+
+  constructor(private readonly places: Places) {
+    const towns: number[] = [];
+    for (let i = 0; i < places.name.length; i++) {
+      if (!places.include(i)) continue;
+      towns.push(i);
+      const key = TownIndex.key(Math.floor(places.lat[i]!), Math.floor(places.lng[i]!));
+      let list = this.squares.get(key);
+      if (!list) this.squares.set(key, (list = []));
+      list.push(i);
+    }
+    towns.sort((a, b) => places.pop[b]! - places.pop[a]!);
+    this.largest = towns.slice(0, WIDE_VIEW_TOWNS);
+  }
+
+  private static key(latFloor: number, lngFloor: number): number {
+    const lng = (((lngFloor + 180) % 360) + 360) % 360;
+    return (latFloor + 90) * 360 + lng;
+  }
+
+  *candidates(view: View): Iterable<number> {
+    const span = Math.min(360, view.east - view.west);
+    if ((view.north - view.south) * span > WIDE_VIEW_DEG2) {
+      yield* this.largest;
+      return;
+    }
+    const west = Math.floor(view.west);
+    const columns = Math.min(360, Math.floor(view.west + span) - west + 1);
+    for (let lat = Math.floor(view.south); lat <= Math.floor(view.north); lat++) {
+      for (let c = 0; c < columns; c++) {
+        const list = this.squares.get(TownIndex.key(lat, west + c));
+        if (list) yield* list;
+      }
+    }
+  }
+
+  towns(view: View, cells: number): Town[] {
+    return spreadTowns(this.places, view, cells, this.candidates(view));
+  }
+}
+
+let shared: TownIndex | null = null;
+
 /** Towns from the installed gazetteer (the geocoder's copy, loaded once per process). */
 export const gazetteerTowns: TownSource = (view, cells) => {
-  const { data } = sharedGazetteer().gazetteer;
-  return spreadTowns({ ...data, include: (i) => data.kind[i] === KIND.locality }, view, cells);
+  if (!shared) {
+    const { data } = sharedGazetteer().gazetteer;
+    shared = new TownIndex({ ...data, include: (i) => data.kind[i] === KIND.locality });
+  }
+  return shared.towns(view, cells);
 };
