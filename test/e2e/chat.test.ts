@@ -4,13 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
+import { writeDemoTable } from '../../demo/cli.ts';
 
 let server: TestServer;
 let browser: Browser;
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // A small trail table, so the table service answers and no error popup covers the map.
+  server = await startTestServer({}, (dataDir) => void writeDemoTable(dataDir, 20));
   browser = await launchChromium();
 });
 

@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
+import { writeDemoTable } from '../../demo/cli.ts';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // A small trail table, so the table service answers and no error popup covers the map.
+  server = await startTestServer({}, (dataDir) => void writeDemoTable(dataDir, 20));
   browser = await launchChromium();
 });
 
@@ -49,8 +51,10 @@ async function waitShown(page: Page, id: string): Promise<void> {
 describe('screens', () => {
   it('starts on the map with its bars, switches and popup in place', async () => {
     const page = await openApp();
-    expect(await page.title()).toBe('Velmora');
+    // The page title becomes the trail table's name once its description has arrived.
+    await page.waitForFunction(() => document.title === 'Western New York Snowmobile Trails');
     expect(await shown(page)).toBe('page-map');
+    expect((await page.textContent('#page-list #listview li'))!.trim()).toBe('Loading results...');
     const layout = await page.evaluate(() => {
       const box = (sel: string) => {
         const r = document.querySelector(sel)!.getBoundingClientRect();
@@ -104,8 +108,8 @@ describe('screens', () => {
       expect(page.url().endsWith('#' + screen)).toBe(true);
       if (title) expect((await page.textContent(`#${screen} .bar-title`))!.trim()).toBe(title);
     }
-    // the list starts with its loading row; the About screen holds the shipped About page
-    expect((await page.textContent('#page-list #listview li'))!.trim()).toBe('Loading results...');
+    // the list screen was filled when it was opened; the About screen holds the shipped About page
+    expect(await page.locator('#page-list #listview a[id^="listrow-"]').count()).toBeGreaterThan(0);
     expect(await page.locator('#section-about img[src="images/VLM_header.png"]').getAttribute('height')).toBe('100');
     await page.close();
   });
