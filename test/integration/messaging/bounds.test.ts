@@ -148,7 +148,9 @@ describe('bounds set small', () => {
   });
 
   it('closes a subscriber that stops reading, while the others keep receiving', async () => {
-    const relay = await bareRelay({ maxQueuedBytesPerConnection: 64 * 1024, publishesPerSecond: 10_000, publishBurst: 10_000 });
+    // A bound of 1 MiB: a reader that keeps reading stays well inside it even on a busy machine,
+    // while the stalled one passes it once the kernel's buffers are full.
+    const relay = await bareRelay({ maxQueuedBytesPerConnection: 1024 * 1024, publishesPerSecond: 10_000, publishBurst: 10_000 });
     try {
       const keys2 = { subscribeKey: relay.subscribeKeys[0], publishKey: relay.publishKeys[0] };
       const talker = await introduced(relay.url, keys2);

@@ -55,12 +55,12 @@ export async function rawPeer(url: string): Promise<RawPeer> {
         } else if (ws.readyState === ws.CLOSED) {
           waiters.delete(attempt);
           clearTimeout(timer);
-          reject(new Error(`socket closed while waiting for ${what}; frames: ${JSON.stringify(frames)}`));
+          reject(new Error(`socket closed while waiting for ${what}; last frames: ${JSON.stringify(frames.slice(-3)).slice(0, 600)}`));
         }
       };
       const timer = setTimeout(() => {
         waiters.delete(attempt);
-        reject(new Error(`timed out waiting for ${what}; frames: ${JSON.stringify(frames.slice(-5))}`));
+        reject(new Error(`timed out waiting for ${what}; last frames: ${JSON.stringify(frames.slice(-5)).slice(0, 600)}`));
       }, timeoutMs);
       waiters.add(attempt);
       attempt();
