@@ -59,10 +59,20 @@ export class TableEngine {
     return compileStatement(this.table(stmt.tableId), stmt);
   }
 
-  /** The sqlresponse document of a statement, as JSON text. */
+  /**
+   * The sqlresponse document of a statement, as JSON text. Aggregates scan the table, and
+   * every app start asks the same value ranges, so their replies are kept until the store
+   * changes.
+   */
   queryJson(sql: string): string {
     const q = this.compile(sql);
-    return sqlResponseJson(q, executeQuery(this.store, q));
+    if (!q.aggregate) return sqlResponseJson(q, executeQuery(this.store, q));
+    const kept = this.store.aggregateReplies.get(sql);
+    if (kept !== undefined) return kept;
+    const json = sqlResponseJson(q, executeQuery(this.store, q));
+    if (this.store.aggregateReplies.size >= 1000) this.store.aggregateReplies.clear();
+    this.store.aggregateReplies.set(sql, json);
+    return json;
   }
 
   /** The columns and rows of a statement, cells as a reply gives them (geometries as objects). */

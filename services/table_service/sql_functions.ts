@@ -12,11 +12,17 @@ export const MATCH_STEP_BUDGET = 50_000_000;
 
 export class MatchBudgetError extends Error {}
 
-let budget = MATCH_STEP_BUDGET;
+let perStatement = MATCH_STEP_BUDGET;
+let budget = perStatement;
 
 /** Gives the next statement a fresh budget for MATCHES. */
 export function resetMatchBudget(): void {
-  budget = MATCH_STEP_BUDGET;
+  budget = perStatement;
+}
+
+/** Sets the budget per statement (for tests of the refusal). */
+export function setMatchBudget(steps: number): void {
+  perStatement = steps;
 }
 
 const regexCache = new Map<string, SafeRegex>();

@@ -7,6 +7,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { registerSqlFunctions } from './sql_functions.ts';
+import { GeometryCache } from './geometry_cache.ts';
+import { RowCache } from './row_cache.ts';
 import { TableWriter, type NewTable } from './table_writer.ts';
 import type { TableMeta } from './schema.ts';
 
@@ -25,6 +27,12 @@ export class TableStore {
   private version = -1;
   private readonly metas = new Map<string, TableMeta | null>();
   private readonly statements = new Map<string, Statement>();
+  /** Decoded geometries for nearest-first searches. */
+  readonly geometries = new GeometryCache();
+  /** Rows of nearest-first pages. */
+  readonly rows = new RowCache();
+  /** Replies of aggregate statements (value ranges), by statement text. */
+  readonly aggregateReplies = new Map<string, string>();
   private readonly versionStmt: Statement;
   private readonly metaStmt: Statement;
 
@@ -68,20 +76,27 @@ export class TableStore {
     this.db.close();
   }
 
-  /** Forgets cached descriptions and statements (after this connection wrote a table). */
-  invalidate(): void {
-    this.version = -1;
+  /** Forgets every cached description, statement, geometry, row and reply. */
+  private clearCaches(): void {
     this.metas.clear();
     this.statements.clear();
+    this.geometries.clear();
+    this.rows.clear();
+    this.aggregateReplies.clear();
   }
 
-  /** Drops cached descriptions and statements when another connection has written. */
+  /** Forgets what is cached (after this connection wrote a table). */
+  invalidate(): void {
+    this.version = -1;
+    this.clearCaches();
+  }
+
+  /** Drops what is cached when another connection has written. */
   private fresh(): void {
     const v = this.versionStmt.get() as number;
     if (v !== this.version) {
       this.version = v;
-      this.metas.clear();
-      this.statements.clear();
+      this.clearCaches();
     }
   }
 
@@ -114,9 +129,11 @@ export class TableStore {
     return this.db.prepare('SELECT table_id FROM vt_tables ORDER BY seq').pluck().all() as string[];
   }
 
-  /** A prepared read-only statement, cached by its text. */
+  /**
+   * A prepared read-only statement, cached by its text. Callers look their table up first
+   * (table()), which is where writes by other connections are noticed.
+   */
   statement(sql: string): Statement {
-    this.fresh();
     let s = this.statements.get(sql);
     if (!s) {
       s = this.db.prepare(sql);

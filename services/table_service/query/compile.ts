@@ -24,6 +24,8 @@ export interface Output {
 export interface Fragment {
   sql: string;
   params: unknown[];
+  /** A location column whose R*Tree holds only rows that meet this condition ("not empty"). */
+  impliedByBoxOf?: number;
 }
 
 export interface CompiledQuery {
@@ -77,6 +79,8 @@ interface Operand {
   folded: string;
   /** The test for an empty cell. */
   isEmpty: string;
+  /** For a location column: its id (rows in its R*Tree are never empty). */
+  locationId?: number;
 }
 
 function operand(c: ColumnDef | 'rowid'): Operand {
@@ -97,6 +101,7 @@ function operand(c: ColumnDef | 'rowid'): Operand {
         text: `coalesce(${x}, '')`,
         folded: `lower(coalesce(${x}, ''))`,
         isEmpty: `${x} IS NULL`,
+        locationId: c.columnId,
       };
   }
 }
@@ -151,7 +156,10 @@ function textCompare(expr: string, op: Comparator, s: string): Fragment {
 
 function compare(o: Operand, op: Comparator, v: Literal): Fragment {
   const equality = op === '=' || op === 'NOT EQUAL TO';
-  if (isEmptyLiteral(v) && equality) return { sql: op === '=' ? o.isEmpty : `NOT (${o.isEmpty})`, params: [] };
+  if (isEmptyLiteral(v) && equality) {
+    if (op === '=') return { sql: o.isEmpty, params: [] };
+    return { sql: `NOT (${o.isEmpty})`, params: [], impliedByBoxOf: o.locationId };
+  }
   if (!['=', '<', '>', '<=', '>=', 'NOT EQUAL TO'].includes(op) || !o.ordered) return textCondition(o, op, v);
   const n = o.ordered.read(v);
   if (n === null) return op === 'NOT EQUAL TO' ? ALWAYS : NEVER;
@@ -200,7 +208,7 @@ interface Box {
 }
 
 /** Splits a longitude range that crosses the antimeridian into two. */
-function splitBox(b: Box): Box[] {
+export function splitBox(b: Box): Box[] {
   if (b.west >= -180 && b.east <= 180) return [b];
   if (b.east - b.west >= 360) return [{ ...b, west: -180, east: 180 }];
   if (b.west < -180) return [{ ...b, west: b.west + 360, east: 180 }, { ...b, west: -180 }];

@@ -6,6 +6,12 @@ import { QueryError } from '../errors.ts';
 
 const WORD_START = /[\p{L}_]/u;
 const WORD_PART = /[\p{L}\p{N}_]/u;
+
+/** ASCII letters, digits and "_" without a regular expression; others by their Unicode class. */
+function isWordPart(code: number, ch: string): boolean {
+  if (code < 128) return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95;
+  return WORD_PART.test(ch);
+}
 const TABLE_ID = /[A-Za-z0-9_-]/;
 const NUMBER = /(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/y;
 
@@ -72,7 +78,7 @@ export class Tokenizer {
     if (c === "'") return this.quoted("'", 'string', start, line, column);
     if (c === '"' || c === '`') return this.quoted(c, 'quotedName', start, line, column);
     if (expect === 'tableId' && TABLE_ID.test(c)) {
-      while (this.i < this.src.length && TABLE_ID.test(this.src[this.i])) this.i++;
+      while (this.i < this.src.length && (isWordPart(this.src.charCodeAt(this.i), '') || this.src[this.i] === '-')) this.i++;
       return this.make('tableId', start, this.src.slice(start, this.i), line, column);
     }
     if ((c >= '0' && c <= '9') || (c === '.' && /\d/.test(this.src[this.i + 1] ?? ''))) {
@@ -84,8 +90,14 @@ export class Tokenizer {
     const cp = String.fromCodePoint(this.src.codePointAt(this.i)!);
     if (WORD_START.test(cp)) {
       while (this.i < this.src.length) {
+        const code = this.src.charCodeAt(this.i);
+        if (code < 128) {
+          if (!isWordPart(code, '')) break;
+          this.i++;
+          continue;
+        }
         const ch = String.fromCodePoint(this.src.codePointAt(this.i)!);
-        if (!WORD_PART.test(ch)) break;
+        if (!isWordPart(ch.codePointAt(0)!, ch)) break;
         this.i += ch.length;
       }
       return this.make('word', start, this.src.slice(start, this.i), line, column);

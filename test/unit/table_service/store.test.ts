@@ -1,0 +1,79 @@
+// The store under a running engine: writes by another connection are seen at once (caches are
+// dropped), and the bounds on replies and on MATCHES hold.
+import { afterEach, describe, expect, it } from 'vitest';
+import { TableStore } from '../../../services/table_service/store.ts';
+import { TableEngine } from '../../../services/table_service/engine.ts';
+import { executeQuery } from '../../../services/table_service/query/execute.ts';
+import { MATCH_STEP_BUDGET, setMatchBudget } from '../../../services/table_service/sql_functions.ts';
+import { fixtureEngine, tempDir, TRAILS_ID, writeTable } from './fixture.ts';
+
+const ID = 'Replaced00000000000000000000000000000001';
+const point = (name: string, lat: number, lng: number) => [name, { kind: 'geometry' as const, text: '', geometry: { type: 'Point' as const, coordinates: [lng, lat] as [number, number] } }];
+
+function write(store: TableStore, name: string, rows: ReturnType<typeof point>[], replace: boolean) {
+  const w = store.createTable({ tableId: ID, name, columns: [{ name: 'Name', type: 'STRING' }, { name: 'Geometry', type: 'LOCATION' }] }, { replace });
+  for (const r of rows) w.add(r);
+  w.commit([], []);
+}
+
+describe('a table replaced by another connection', () => {
+  it('is seen by an open engine: description, nearest rows and value ranges', () => {
+    const dir = tempDir();
+    const writer = TableStore.open(dir);
+    write(writer, 'First', [point('a', 42.6, -77.9), point('b', 42.7, -77.9)], false);
+    const engine = new TableEngine(TableStore.open(dir));
+    const nearest = `SELECT Name FROM ${ID} ORDER BY ST_DISTANCE(Geometry, LATLNG(42.6, -77.9)) LIMIT 1`;
+    const range = `SELECT MINIMUM(Name), MAXIMUM(Name) FROM ${ID}`;
+    expect(engine.description(ID).name).toBe('First');
+    expect(engine.query(nearest).rows).toEqual([['a']]);
+    expect(JSON.parse(engine.queryJson(range)).rows).toEqual([['a', 'b']]);
+
+    write(writer, 'Second', [point('c', 42.7, -77.9), point('d', 42.6, -77.9)], true);
+    expect(engine.description(ID).name).toBe('Second');
+    expect(engine.query(nearest).rows).toEqual([['d']]);
+    expect(JSON.parse(engine.queryJson(range)).rows).toEqual([['c', 'd']]);
+    writer.close();
+    engine.close();
+  });
+});
+
+describe('bounds', () => {
+  let fx: ReturnType<typeof fixtureEngine> | null = null;
+  afterEach(() => {
+    setMatchBudget(MATCH_STEP_BUDGET);
+    fx?.close();
+    fx = null;
+  });
+
+  it('a query matching more rows than a reply may hold is refused unless it asks for fewer', () => {
+    fx = fixtureEngine();
+    const all = fx.engine.compile(`SELECT Town FROM ${TRAILS_ID}`);
+    expect(() => executeQuery(fx!.engine.store, all, 5)).toThrow(expect.objectContaining({ reason: 'responseTooLarge', status: 400 }));
+    expect(executeQuery(fx.engine.store, fx.engine.compile(`SELECT Town FROM ${TRAILS_ID} LIMIT 5`), 5)).toHaveLength(5);
+    expect(executeQuery(fx.engine.store, all, 7)).toHaveLength(7);
+  });
+
+  it('MATCHES that would cost more than its budget is refused, and the next statement has a fresh budget', () => {
+    fx = fixtureEngine();
+    setMatchBudget(20);
+    expect(() => fx!.engine.query(`SELECT Town FROM ${TRAILS_ID} WHERE Town MATCHES '.*(a|e|i|o|u).*'`)).toThrow(expect.objectContaining({ reason: 'badQueryTooCostly' }));
+    expect(() => fx!.engine.query(`SELECT Town FROM ${TRAILS_ID} ORDER BY ST_DISTANCE(Geometry, LATLNG(42.6, -77.9)) LIMIT 2`)).not.toThrow();
+    setMatchBudget(MATCH_STEP_BUDGET);
+    expect(fx.engine.query(`SELECT ROWID FROM ${TRAILS_ID} WHERE Town MATCHES '.*(a|e|i|o|u).*'`).rows).toHaveLength(6);
+  });
+});
+
+it('a new table is not visible before its writer commits, and an aborted one leaves nothing', () => {
+  const dir = tempDir();
+  const writer = TableStore.open(dir);
+  const reader = new TableEngine(TableStore.open(dir));
+  const w = writer.createTable({ tableId: ID, name: 'Half', columns: [{ name: 'Name', type: 'STRING' }] });
+  w.add(['x']);
+  expect(() => reader.description(ID)).toThrow(expect.objectContaining({ reason: 'notFound' }));
+  w.abort();
+  expect(writer.tableIds()).toEqual([]);
+  writeTable(writer, ID, 'Whole', [{ name: 'Name', type: 'STRING' }], [['x']]);
+  expect(reader.description(ID).name).toBe('Whole');
+  writer.close();
+  reader.close();
+});
