@@ -53,6 +53,8 @@ export interface DrawingManager {
 
 /** Creates the drawing tools and puts them on the map. */
 export function createDrawingManager(map: L.Map): DrawingManager {
+  // The tools load after the map exists, so the map gets its drawing handle here.
+  if (!map.pm) (L.PM as unknown as { reInitLayer(layer: L.Map): void }).reInitLayer(map);
   ensureBottomCenter(map);
   const pin = L.icon({
     iconUrl: PIN_ICON.url,

@@ -14,7 +14,6 @@ import * as search from './search.ts';
 import { infoboxContent } from './details.ts';
 import { addOverlays } from '../overlays.ts';
 import { addLiveLayers } from '../live_layers.ts';
-import { addDrawingTools } from '../drawing.ts';
 import { addLocationFollower } from '../follow.ts';
 import { requestMarkersFeed } from '../poi.ts';
 import { browserEnv, tableClientOperations, type TableClientEnv } from './table_client.ts';
@@ -73,7 +72,12 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
       infoboxContent(lib, document, row, isListView, defaultContent),
     addOverlays: () => void addOverlays(lib),
     addLiveLayers: () => addLiveLayers(lib, document),
-    addDrawingTools: () => addDrawingTools(lib),
+    // The drawing tools are the largest piece of the app and the last thing a rider needs:
+    // they load beside the first render instead of before it.
+    addDrawingTools: () =>
+      void import('../drawing.ts')
+        .then((drawing) => drawing.addDrawingTools(lib))
+        .catch((err: unknown) => console.warn('The drawing tools could not be loaded:', err)),
     addLocationFollower: () => addLocationFollower(lib),
     requestMarkersFeed: () => requestMarkersFeed(lib),
   } satisfies Partial<MapsLib>);
