@@ -23,6 +23,9 @@ const canvasBox = () =>
 
 describe('the drawing tools', () => {
   it('offer marker, polyline and circle, in that order, at the bottom centre, with no tool picked', async () => {
+    // The tools load beside the first render.
+    await page.waitForSelector('.leaflet-pm-toolbar .button-container');
+    await page.waitForFunction(() => window.MapsLib.drawingManager != null);
     const tools = await page.$$eval('.leaflet-pm-toolbar .button-container', (els) => els.map((e) => e.getAttribute('title')));
     expect(tools).toEqual(['Draw Marker', 'Draw Polyline', 'Draw Circle']);
     const bar = await page.$eval('.leaflet-pm-toolbar', (el) => {
