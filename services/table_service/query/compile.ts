@@ -1,4 +1,5 @@
-// Compiles a syntax tree against a table into SQL over the layout of schema.ts. Only our own
+// Compiles a syntax tree against a table into SQL over the layout of schema.ts (conditions here;
+// spatial conditions in spatial_sql.ts, the select list and order in select_sql.ts). Only our own
 // fixed fragments and column names of the form c<id> reach the SQL text; every value from the
 // statement is a bound parameter.
 //
@@ -8,53 +9,19 @@
 // cannot be read as the column's type matches nothing. The text operators (CONTAINS, STARTS
 // WITH, LIKE, MATCHES…) work on the cell's text in every column type.
 import { QueryError } from '../errors.ts';
+import { resolveColumn, type CompiledQuery, type Fragment } from './plan.ts';
 import { parseDateTime } from '../dates.ts';
-import { capBox, EARTH_RADIUS_M } from '../geometry/sphere.ts';
 import { SafeRegex, RegexError } from '../safe_regex.ts';
-import { col, dataTable, foldCase, rtreeTable, type ColumnDef, type TableMeta } from '../schema.ts';
-import type { ColumnRef, Comparator, Condition, Literal, Order, SelectItem, SelectStatement, Shape } from './ast.ts';
+import { col, dataTable, foldCase, type ColumnDef, type TableMeta } from '../schema.ts';
+import { locationColumn, spatial } from './spatial_sql.ts';
+import { orderBy, selectItems } from './select_sql.ts';
+import type { Comparator, Condition, Literal, SelectStatement } from './ast.ts';
 
-export type OutputKind = 'text' | 'number' | 'datetime' | 'location' | 'rowid' | 'aggregate';
-
-export interface Output {
-  header: string;
-  kind: OutputKind;
-}
-
-export interface Fragment {
-  sql: string;
-  params: unknown[];
-  /** A location column whose R*Tree holds only rows that meet this condition ("not empty"). */
-  impliedByBoxOf?: number;
-}
-
-export interface CompiledQuery {
-  table: TableMeta;
-  outputs: Output[];
-  /** SQL result expressions; a location output takes two (text, reply kind). */
-  select: string[];
-  where: Fragment[];
-  order: Fragment | null;
-  /** A nearest-first order, which the executor may answer by widening circles. */
-  distance: { columnId: number; lat: number; lng: number; desc: boolean } | null;
-  aggregate: boolean;
-  limit: number | null;
-  offset: number | null;
-}
+export type { CompiledQuery, Fragment, Output, OutputKind } from './plan.ts';
+export { resolveColumn } from './plan.ts';
+export { boxFilter, circleFragments, splitBox } from './spatial_sql.ts';
 
 const NUMBER_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-/** The column a reference names: exact name first, else the one column equal but for case. */
-export function resolveColumn(table: TableMeta, ref: ColumnRef): ColumnDef | 'rowid' {
-  if (ref.kind === 'rowid') return 'rowid';
-  const exact = table.columns.find((c) => c.name === ref.name);
-  if (exact) return exact;
-  const lower = ref.name.toLowerCase();
-  const loose = table.columns.filter((c) => c.name.toLowerCase() === lower);
-  if (loose.length === 1) return loose[0];
-  if (lower === 'rowid') return 'rowid';
-  throw QueryError.unknownColumn(ref.name);
-}
 
 const literalText = (v: Literal) => (v.kind === 'string' ? v.value : v.text);
 
@@ -192,64 +159,6 @@ function between(o: Operand, low: Literal, high: Literal): Fragment {
   return { sql: `${o.text} BETWEEN ? AND ?`, params: [literalText(low), literalText(high)] };
 }
 
-function locationColumn(table: TableMeta, ref: ColumnRef): ColumnDef {
-  const c = resolveColumn(table, ref);
-  if (c === 'rowid' || c.type !== 'LOCATION') {
-    throw QueryError.invalid(`Column \`${c === 'rowid' ? 'ROWID' : c.name}\` is not a location column`);
-  }
-  return c;
-}
-
-interface Box {
-  west: number;
-  east: number;
-  south: number;
-  north: number;
-}
-
-/** Splits a longitude range that crosses the antimeridian into two. */
-export function splitBox(b: Box): Box[] {
-  if (b.west >= -180 && b.east <= 180) return [b];
-  if (b.east - b.west >= 360) return [{ ...b, west: -180, east: 180 }];
-  if (b.west < -180) return [{ ...b, west: b.west + 360, east: 180 }, { ...b, west: -180 }];
-  return [{ ...b, east: 180 }, { ...b, west: -180, east: b.east - 360 }];
-}
-
-/** The R*Tree prefilter: rows whose geometry box meets one of the boxes. */
-export function boxFilter(table: TableMeta, columnId: number, boxes: Box[]): Fragment {
-  const tests = boxes.map(() => '(minX <= ? AND maxX >= ? AND minY <= ? AND maxY >= ?)').join(' OR ');
-  return {
-    sql: `rowid IN (SELECT id FROM ${rtreeTable(table.seq, columnId)} WHERE ${tests})`,
-    params: boxes.flatMap((b) => [b.east, b.west, b.north, b.south]),
-  };
-}
-
-/** Conditions for "the geometry lies within `radius` meters of the point". */
-export function circleFragments(table: TableMeta, c: ColumnDef, lat: number, lng: number, radius: number): Fragment[] {
-  const g = col(c.columnId, '_g');
-  const angle = radius / EARTH_RADIUS_M;
-  if (angle >= Math.PI) return [{ sql: `${g} IS NOT NULL`, params: [] }];
-  const box = capBox(lat, lng, angle);
-  return [boxFilter(table, c.columnId, splitBox(box)), { sql: `vl_within(${g}, ?, ?, ?)`, params: [lat, lng, angle] }];
-}
-
-function spatial(table: TableMeta, c: ColumnDef, shape: Shape): Fragment[] {
-  if (shape.kind === 'circle') return circleFragments(table, c, shape.center.lat, shape.center.lng, shape.radius);
-  const south = Math.min(shape.sw.lat, shape.ne.lat);
-  const north = Math.max(shape.sw.lat, shape.ne.lat);
-  const west = shape.sw.lng;
-  const east = shape.ne.lng <= west ? shape.ne.lng + 360 : shape.ne.lng;
-  const boxes = splitBox({ south, north, west, east });
-  const g = col(c.columnId, '_g');
-  return [
-    boxFilter(table, c.columnId, boxes),
-    {
-      sql: `(${boxes.map(() => `vl_rect(${g}, ?, ?, ?, ?)`).join(' OR ')})`,
-      params: boxes.flatMap((b) => [b.south, b.west, b.north, b.east]),
-    },
-  ];
-}
-
 export function compileConditions(table: TableMeta, where: Condition[]): Fragment[] {
   const out: Fragment[] = [];
   for (const cond of where) {
@@ -263,91 +172,6 @@ export function compileConditions(table: TableMeta, where: Condition[]): Fragmen
     else out.push(between(o, cond.low, cond.high));
   }
   return out;
-}
-
-function selectItems(table: TableMeta, items: SelectItem[] | '*'): { outputs: Output[]; select: string[]; aggregate: boolean } {
-  const list: SelectItem[] = items === '*' ? table.columns.map((c) => ({ kind: 'column', name: c.name, quoted: false })) : items;
-  const outputs: Output[] = [];
-  const select: string[] = [];
-  const aggregates = list.filter((i) => i.kind === 'aggregate').length;
-  if (aggregates > 0 && aggregates < list.length) {
-    throw QueryError.invalid('Aggregate functions cannot be mixed with plain columns (there is no GROUP BY)');
-  }
-  for (const item of list) {
-    if (item.kind === 'aggregate') {
-      const c = item.arg ? resolveColumn(table, item.arg) : null;
-      const header = `${item.fn}(${c === null ? '' : c === 'rowid' ? 'rowid' : c.name})`;
-      outputs.push({ header, kind: 'aggregate' });
-      select.push(aggregateSql(item.fn, c));
-      continue;
-    }
-    const c = resolveColumn(table, item);
-    if (c === 'rowid') {
-      outputs.push({ header: 'rowid', kind: 'rowid' });
-      select.push('rowid');
-      continue;
-    }
-    const x = col(c.columnId);
-    switch (c.type) {
-      case 'STRING':
-        outputs.push({ header: c.name, kind: 'text' });
-        select.push(x);
-        break;
-      case 'NUMBER':
-        outputs.push({ header: c.name, kind: 'number' });
-        select.push(x);
-        break;
-      case 'DATETIME':
-        outputs.push({ header: c.name, kind: 'datetime' });
-        select.push(x);
-        break;
-      case 'LOCATION':
-        outputs.push({ header: c.name, kind: 'location' });
-        select.push(x, col(c.columnId, '_o'));
-        break;
-    }
-  }
-  return { outputs, select, aggregate: aggregates > 0 };
-}
-
-function aggregateSql(fn: string, c: ColumnDef | 'rowid' | null): string {
-  if (c === null) return 'count(*)';
-  if (c === 'rowid') return fn === 'COUNT' ? 'count(*)' : `${sqlAggregate(fn)}(rowid)`;
-  const x = col(c.columnId);
-  if (fn === 'COUNT') return c.type === 'STRING' ? `count(nullif(${x}, ''))` : `count(${x})`;
-  if (fn === 'SUM' || fn === 'AVERAGE') {
-    if (c.type !== 'NUMBER') throw QueryError.invalid(`${fn} needs a NUMBER column; \`${c.name}\` is ${c.type}`);
-    return `${sqlAggregate(fn)}(${x})`;
-  }
-  if (c.type === 'DATETIME') return `${fn === 'MINIMUM' ? 'vl_tmin' : 'vl_tmax'}(${col(c.columnId, '_t')}, ${x})`;
-  if (c.type === 'STRING') return `${sqlAggregate(fn)}(nullif(${x}, ''))`;
-  if (c.type === 'LOCATION' && c.pair !== undefined) return `${sqlAggregate(fn)}(CAST(${x} AS REAL))`;
-  return `${sqlAggregate(fn)}(${x})`;
-}
-
-function sqlAggregate(fn: string): string {
-  return ({ COUNT: 'count', SUM: 'sum', AVERAGE: 'avg', MINIMUM: 'min', MAXIMUM: 'max' } as Record<string, string>)[fn];
-}
-
-function orderBy(table: TableMeta, order: Order | null): { order: Fragment | null; distance: CompiledQuery['distance'] } {
-  if (!order) return { order: null, distance: null };
-  const dir = order.desc ? 'DESC' : 'ASC';
-  if (order.kind === 'distance') {
-    const c = locationColumn(table, order.column);
-    const d = `vl_dist(${col(c.columnId, '_g')}, ?, ?)`;
-    return {
-      // Rows without a location come last either way.
-      order: { sql: `${col(c.columnId, '_g')} IS NULL, ${d} ${dir}, rowid`, params: [order.point.lat, order.point.lng] },
-      distance: { columnId: c.columnId, lat: order.point.lat, lng: order.point.lng, desc: order.desc },
-    };
-  }
-  const c = resolveColumn(table, order.column);
-  let expr: string;
-  if (c === 'rowid') expr = 'rowid';
-  else if (c.type === 'DATETIME') expr = col(c.columnId, '_t');
-  else if (c.type === 'LOCATION' && c.pair !== undefined) expr = `CAST(${col(c.columnId)} AS REAL)`;
-  else expr = col(c.columnId);
-  return { order: { sql: `${expr} ${dir}, rowid`, params: [] }, distance: null };
 }
 
 export function compileStatement(table: TableMeta, stmt: SelectStatement): CompiledQuery {

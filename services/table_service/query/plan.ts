@@ -1,0 +1,46 @@
+// What a compiled statement is: SQL fragments with their bound values, the outputs of the
+// reply, and the order; and how a written column name finds its column.
+import { QueryError } from '../errors.ts';
+import type { ColumnDef, TableMeta } from '../schema.ts';
+import type { ColumnRef } from './ast.ts';
+
+export type OutputKind = 'text' | 'number' | 'datetime' | 'location' | 'rowid' | 'aggregate';
+
+export interface Output {
+  header: string;
+  kind: OutputKind;
+}
+
+export interface Fragment {
+  sql: string;
+  params: unknown[];
+  /** A location column whose R*Tree holds only rows that meet this condition ("not empty"). */
+  impliedByBoxOf?: number;
+}
+
+export interface CompiledQuery {
+  table: TableMeta;
+  outputs: Output[];
+  /** SQL result expressions; a location output takes two (text, reply kind). */
+  select: string[];
+  where: Fragment[];
+  order: Fragment | null;
+  /** A nearest-first order, which the executor may answer by widening circles. */
+  distance: { columnId: number; lat: number; lng: number; desc: boolean } | null;
+  aggregate: boolean;
+  limit: number | null;
+  offset: number | null;
+}
+
+/** The column a reference names: exact name first, else the one column equal but for case. */
+export function resolveColumn(table: TableMeta, ref: ColumnRef): ColumnDef | 'rowid' {
+  if (ref.kind === 'rowid') return 'rowid';
+  const exact = table.columns.find((c) => c.name === ref.name);
+  if (exact) return exact;
+  const lower = ref.name.toLowerCase();
+  const loose = table.columns.filter((c) => c.name.toLowerCase() === lower);
+  if (loose.length === 1) return loose[0];
+  if (lower === 'rowid') return 'rowid';
+  throw QueryError.unknownColumn(ref.name);
+}
+
