@@ -7,20 +7,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AVATARS_FOLDER } from '../server/avatars.ts';
 import { badgePng, type Rgb } from './directory_pictures.ts';
+import type { Business } from '../server/directory_query.ts';
 
 export const DEMO_DIRECTORY_FILE = 'directory.sqlite';
 
-export interface DemoBusiness {
-  company: string;
+/** A demo business as the feed reads it back; `liveUpdates` is stored as the directory's
+ * account pages store it, apostrophes as "&#039;". */
+export interface DemoBusiness extends Business {
   category: 'dealer' | 'food' | 'hotel' | 'gas';
-  address: string;
-  phone: string;
-  /** Stored as the directory's account pages store it, apostrophes as "&#039;". */
-  liveUpdates: string;
-  lat: string;
-  lng: string;
-  avatar: string;
-  url: string;
+  /** Letters drawn on the business's picture. */
   initials: string;
 }
 

@@ -2,19 +2,10 @@
 // Operations are added per concern (settings, units, table client, schema, search form, search,
 // details, list, map view); the ones a build has not assembled yet are optional here.
 import type { PageSize } from './units.ts';
+import type { LatLng, LatLngBounds } from '../../platform/map/types.ts';
 
-/** A coordinate pair in degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-export interface LatLngBounds {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
+/** Coordinate pairs and boxes are the map layer's plain values. */
+export type { LatLng, LatLngBounds };
 
 export interface GeocoderResult {
   formatted_address?: string;
