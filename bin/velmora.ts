@@ -66,7 +66,7 @@ async function main(): Promise<void> {
       }
       let cfg = configFromFlags();
       const { ensureDemo } = await import('../demo/ensure.ts');
-      if (await ensureDemo(cfg.dataDir)) cfg = configFromFlags();
+      if (await ensureDemo(cfg.dataDir, cfg.directorySettingsPath)) cfg = configFromFlags();
       await startServer(cfg);
       return;
     }
@@ -84,7 +84,11 @@ async function main(): Promise<void> {
     case 'demo': {
       const { demoCommand } = await import('../demo/cli.ts');
       const cfg = loadConfig({ dataDir: values.data });
-      await demoCommand({ dataDir: cfg.dataDir, segments: values.segments ? Number(values.segments) : undefined });
+      await demoCommand({
+        dataDir: cfg.dataDir,
+        directorySettingsPath: cfg.directorySettingsPath,
+        segments: values.segments ? Number(values.segments) : undefined,
+      });
       return;
     }
     case 'keys':

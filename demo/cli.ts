@@ -14,6 +14,8 @@ import { writeDemoDirectory } from './directory.ts';
 export interface DemoOptions {
   dataDir: string;
   segments?: number;
+  /** Where the directory's database settings go (default DATA/directory.json). */
+  directorySettingsPath?: string;
 }
 
 /** The app's default map centre, in western New York. */
@@ -79,6 +81,6 @@ export async function demoCommand(opts: DemoOptions): Promise<void> {
   const started = Date.now();
   const id = writeDemoTable(opts.dataDir, segments);
   console.log(`Demo trail table: ${segments} segments in ${opts.dataDir} (${Date.now() - started} ms)`);
-  await writeDemoDirectory(opts.dataDir);
+  await writeDemoDirectory(opts.dataDir, opts.directorySettingsPath);
   console.log(id);
 }
