@@ -152,6 +152,10 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
   }
   // Case B goes on here, and case C (no search point) is only this.
   lib.submitSearch!(where, lib.map);
+  // The start-up search moves nothing, and the map's first idle event has already come, so
+  // no idle event is left to use up the hold on the centre: kept, it would undo the rider's
+  // first drag of the map (or the first centring on the rider's position).
+  if (first) lib.overrideCenter = false;
 }
 
 function putAddressPin(lib: MapsLib, point: LatLng, address: string): void {

@@ -57,12 +57,16 @@ describe('the first search', () => {
     });
     expect(layers[0].map).toBe(lib.map);
     expect(lib.searchrecords).toBeTruthy();
-    expect(lib.overrideCenter).toBe(true);
+    // It moves nothing, so no idle event would use up a hold on the centre.
+    expect(lib.overrideCenter).toBe(false);
     expect(lib.searchRadiusMeters).toBe(0);
     expect(lib.currentPinpoint).toBeUndefined();
     expect(page.p.geocodeRequests).toHaveLength(0);
     expect(page.map.calls).toEqual([]);
     expect(document.querySelector('#section-search #search_address')).not.toBeNull();
+    // Every later search holds the centre for the idle event its view change brings.
+    lib.doSearch!();
+    expect(lib.overrideCenter).toBe(true);
   });
 
   it('ignores a pre-selected distance, and is narrowed only by pre-selected custom options', () => {
