@@ -24,9 +24,9 @@ export interface AppPage {
 }
 
 /**
- * Opens the app at `path` of the server at `baseUrl` on a phone's page (360 × 640 at three device
- * pixels to the pixel, touch),
- * with every request that would leave the machine refused or answered locally.
+ * Opens the app at `path` of the server at `baseUrl` on a phone's page (360 × 640, three device
+ * pixels to the pixel, touch), with every request that would leave the machine refused or
+ * answered locally.
  */
 export async function openApp(browser: Browser, baseUrl: string, path = '/', beforeGoto?: (page: Page) => Promise<unknown>): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
