@@ -201,6 +201,8 @@ function enhanceRangeSlider(group: HTMLElement): void {
     fill.style.left = `${((a - min) / span) * 100}%`;
     fill.style.right = `${100 - ((b - min) / span) * 100}%`;
     readout.textContent = `${formatSliderValue(lo)} – ${formatSliderValue(hi)}`;
+    // Thumbs that meet in the upper half put the lower one on top, so it can be pulled back.
+    lo.style.zIndex = a - min > span / 2 ? '2' : '';
   };
   lo.addEventListener('input', () => update(lo));
   hi.addEventListener('input', () => update(hi));

@@ -162,7 +162,10 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
     clearInterval(heartbeatTimer);
     heartbeatTimer = undefined;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing a socket that is still connecting reports an error on some implementations
+      // (Node's ws throws it when nobody listens); it means nothing once the socket is dropped.
+      ws.onerror = () => {};
       if (ws.readyState <= OPEN) {
         try {
           ws.close();

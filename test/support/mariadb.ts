@@ -67,8 +67,12 @@ export async function startMariaDb(): Promise<MariaDbServer> {
   const datadir = path.join(dir, 'data');
   const socket = path.join(dir, 'mysqld.sock');
   const asRoot = process.getuid?.() === 0 ? ['--user=root'] : [];
+  // A temporary folder of its own: servers started side by side by parallel test files would
+  // otherwise make temporary tables of the same name in the system's one.
+  const tmpdir = path.join(dir, 'tmp');
+  fs.mkdirSync(tmpdir);
   // Small and quick: this server holds a few test tables.
-  const common = ['--innodb-buffer-pool-size=16M', '--innodb-log-file-size=8M', '--skip-log-bin'];
+  const common = ['--innodb-buffer-pool-size=16M', '--innodb-log-file-size=8M', '--skip-log-bin', `--tmpdir=${tmpdir}`];
   await run(installDb, [
     '--no-defaults', `--datadir=${datadir}`, '--auth-root-authentication-method=normal',
     '--skip-test-db', '--skip-name-resolve', ...asRoot, ...common,
