@@ -38,11 +38,11 @@ const MeasuredIcon = L.Icon.extend({
   },
 });
 
-export function makeIcon(spec: IconSpec | undefined): L.Icon {
-  if (!spec) return defaultIcon;
-  const url = typeof spec === 'string' ? spec : spec.url;
-  const size = typeof spec === 'string' ? undefined : spec.size;
-  const anchor = typeof spec === 'string' ? undefined : spec.anchor;
+export function makeIcon(given: IconSpec | undefined): L.Icon {
+  if (!given) return defaultIcon;
+  const url = typeof given === 'string' ? given : given.url;
+  const size = typeof given === 'string' ? undefined : given.size;
+  const anchor = typeof given === 'string' ? undefined : given.anchor;
   if (!size) return new (MeasuredIcon as unknown as new (o: L.IconOptions) => L.Icon)({ iconUrl: url });
   const a = anchor ?? { x: Math.round(size.width / 2), y: size.height };
   return L.icon({ iconUrl: url, iconSize: [size.width, size.height], iconAnchor: [a.x, a.y], popupAnchor: [size.width / 2 - a.x, -a.y] });

@@ -164,8 +164,8 @@ export class TableStore {
    * writer commits, and an aborted writer leaves no trace. With `replace`, a table with the same
    * id is removed in the same transaction; without it, an existing id is an error.
    */
-  createTable(spec: NewTable, opts: { replace?: boolean } = {}): TableWriter {
-    return new TableWriter(this, spec, opts.replace ?? false);
+  createTable(def: NewTable, opts: { replace?: boolean } = {}): TableWriter {
+    return new TableWriter(this, def, opts.replace ?? false);
   }
 
   /** Removes a table with its data, styles and templates (inside the caller's transaction). */

@@ -25,9 +25,9 @@ export class TableWriter {
   private open = true;
   private rows = 0;
 
-  constructor(private readonly store: TableStore, spec: NewTable, replace: boolean) {
+  constructor(private readonly store: TableStore, def: NewTable, replace: boolean) {
     const db = store.db;
-    const columns: ColumnDef[] = spec.columns.map((c, i) => ({ ...c, columnId: c.columnId ?? i }));
+    const columns: ColumnDef[] = def.columns.map((c, i) => ({ ...c, columnId: c.columnId ?? i }));
     const names = new Set<string>();
     for (const c of columns) {
       if (names.has(c.name)) throw new TableWriteError(`two columns are named "${c.name}"`);
@@ -35,15 +35,15 @@ export class TableWriter {
     }
     db.exec('BEGIN IMMEDIATE');
     try {
-      if (store.table(spec.tableId)) {
-        if (!replace) throw new TableWriteError(`a table with the id ${spec.tableId} already exists`);
-        store.removeTable(spec.tableId);
+      if (store.table(def.tableId)) {
+        if (!replace) throw new TableWriteError(`a table with the id ${def.tableId} already exists`);
+        store.removeTable(def.tableId);
       }
       const info = db
         .prepare("INSERT INTO vt_tables (table_id, name, description, columns, created) VALUES (?, ?, ?, ?, datetime('now'))")
-        .run(spec.tableId, spec.name, spec.description ?? '', JSON.stringify(columns));
+        .run(def.tableId, def.name, def.description ?? '', JSON.stringify(columns));
       const seq = Number(info.lastInsertRowid);
-      this.meta = { seq, tableId: spec.tableId, name: spec.name, description: spec.description ?? '', columns, rowCount: 0, locations: {} };
+      this.meta = { seq, tableId: def.tableId, name: def.name, description: def.description ?? '', columns, rowCount: 0, locations: {} };
       const defs: string[] = ['rowid INTEGER PRIMARY KEY'];
       const targets: string[] = [];
       for (const c of columns) {
