@@ -62,8 +62,10 @@ async function allTrails(): Promise<Array<{ trail: string; town: string; line: n
   return body.rows.map((r) => ({ trail: String(r[0]), town: String(r[1]), line: lineOf(r[2]) }));
 }
 
+// Geolocation is allowed but no position is given: the rider's position plays no part here,
+// and no position-error alert interrupts the screens.
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+  const page = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, permissions: ['geolocation'] });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) =>

@@ -20,8 +20,10 @@ afterAll(async () => {
   await server?.close();
 });
 
+// Geolocation is allowed but no position is given: the rider's position plays no part here,
+// and no position-error alert interrupts the screens.
 async function openApp(hash = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+  const page = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, permissions: ['geolocation'] });
   // Tiles and outside services are not reached from tests.
   await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
   await page.goto(server.url + '/' + hash);
@@ -154,7 +156,7 @@ describe('screens', () => {
   });
 
   it('relabels the chat button "Home" when the nearby location is off, keeping its target', async () => {
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 }, permissions: ['geolocation'] });
     await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
     // The settings layer runs before initialize; switch the nearby location off between them.
     await page.addInitScript(() => {
