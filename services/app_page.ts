@@ -49,9 +49,13 @@ export default async function appPagePlugin(app: FastifyInstance, opts: AppPageO
     root: appDir,
     prefix: '/',
     decorateReply: false,
+    // The build writes .br and .gz copies of each text asset.
+    preCompressed: true,
+    cacheControl: false,
     // Built assets carry a content hash in their names; the page itself must be fresh.
     setHeaders(res, file) {
-      res.setHeader('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+      const page = /index\.html(\.br|\.gz)?$/.test(file);
+      res.setHeader('cache-control', page ? 'no-cache' : 'public, max-age=31536000, immutable');
     },
   });
 }
