@@ -1,19 +1,11 @@
 // The table's saved style, resolved per row into the few drawing values a tile carries.
 import type { StyleSetting, Styler } from './source.ts';
+import type { TileStyle } from '../../platform/map/table_tile.ts';
 
-/** Drawing values of one palette entry, short keys as they travel in tiles. */
-export interface DrawStyle {
-  /** stroke colour, opacity, weight (px) */
-  c: string;
-  o: number;
-  w: number;
-  /** fill colour and opacity (polygons) */
-  f: string;
-  fo: number;
-  /** point symbol colour and radius (px) */
-  m: string;
-  r: number;
-}
+/** Drawing values of one palette entry, short keys as they travel in tiles: stroke colour,
+ * opacity and weight (px); fill colour and opacity (polygons); point colour and radius (px).
+ * The page reads them back with the same shape. */
+export type DrawStyle = TileStyle;
 
 export const DEFAULT_STYLE: DrawStyle = { c: '#1f5fae', o: 0.85, w: 3, f: '#1f5fae', fo: 0.25, m: '#d23c2f', r: 5 };
 
