@@ -25,13 +25,16 @@ export class InfoWindow {
   constructor(opts: InfoWindowOptions = {}) {
     this.leaflet = L.popup({
       className: 'vm-infowindow',
-      maxWidth: opts.maxWidth ?? 280,
+      // On a phone, narrow enough to fit beside the zoom buttons with its frame.
+      maxWidth: Math.min(opts.maxWidth ?? 280, Math.max(160, (typeof window === 'undefined' ? 400 : window.innerWidth) - 120)),
       minWidth: 120,
       autoClose: false,
       closeOnClick: false,
       closeOnEscapeKey: true,
       autoPan: true,
       autoPanPadding: [16, 16],
+      // Clear of the zoom buttons in the top-left corner.
+      autoPanPaddingTopLeft: [56, 16],
       keepInView: false,
     });
     this.setOptions(opts);
