@@ -1,6 +1,6 @@
 // Places address texts of a location column at import, with the offline gazetteer of the
 // geocoder service (loaded on first use only: most imports have no addresses).
-import { loadGazetteer } from '../../geocoder/load.ts';
+import { sharedGazetteer } from '../../geocoder/load.ts';
 import { geocodeOffline } from '../../geocoder/geocode.ts';
 import type { Gazetteer } from '../../geocoder/gazetteer.ts';
 
@@ -12,7 +12,8 @@ export function offlineGeocoder(): AddressGeocoder {
   return (address) => {
     const key = address.trim().toLowerCase();
     if (cache.has(key)) return cache.get(key)!;
-    g ??= loadGazetteer().gazetteer;
+    // The server's one copy, shared with the geocoder service.
+    g ??= sharedGazetteer().gazetteer;
     const reply = geocodeOffline(g, { address, countries: [], bounds: null });
     const loc = reply.status === 'OK' && reply.results[0] ? reply.results[0].geometry.location : null;
     const found = loc ? { lat: loc.lat, lng: loc.lng } : null;
