@@ -2,10 +2,9 @@
 // is empty when the file was written; a failed run leaves the previous file whole.
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readDirectory, DirectoryReadError } from './read_directory.ts';
 import { exportDocument, EXPORT_FILE_NAME } from './poi_export.ts';
 import { replaceFile } from './export_file.ts';
-import { sendReadFailure, type FeedContext } from './get_data.ts';
+import { readDirectoryOrAnswer, type FeedContext } from './get_data.ts';
 
 export interface ExportContext extends FeedContext {
   dataDir: string;
@@ -29,13 +28,8 @@ export function getPoiHandler(ctx: ExportContext) {
   const file = path.join(ctx.dataDir, EXPORT_FILE_NAME);
   const configuredBase = ctx.feedServerUrl.replace(/\/+$/, '');
   return async function getPoi(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    let businesses;
-    try {
-      businesses = await readDirectory(ctx.connections, ctx.settingsPath);
-    } catch (err) {
-      if (err instanceof DirectoryReadError) return sendReadFailure(request, reply, err);
-      throw err;
-    }
+    const businesses = await readDirectoryOrAnswer(ctx.connections, ctx.settingsPath, request, reply);
+    if (!businesses) return reply;
     const content = exportDocument(businesses, configuredBase || localBaseUrl(request));
     try {
       await replaceFile(file, content);

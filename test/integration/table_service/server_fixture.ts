@@ -1,7 +1,7 @@
 // The real velmora server over a data folder holding the fixture tables.
 import { TableStore } from '../../../services/table_service/store.ts';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { PAIRS_ID, SPOTS_ID, TRAILS_ID, TRAIL_COLUMNS, TRAIL_ROWS, writeTable } from '../../unit/table_service/fixture.ts';
+import { PAIRS_ID, SPOTS_ID, TRAILS_ID, writeTrails } from '../../unit/table_service/fixture.ts';
 
 export { PAIRS_ID, SPOTS_ID, TRAILS_ID };
 export const KEY = 'VLMtblTestKey0000000000000000000000000001';
@@ -10,13 +10,7 @@ export const OTHER_KEY = 'VLMtblTestKey0000000000000000000000000002';
 export async function fixtureServer(): Promise<TestServer> {
   return startTestServer({ VELMORA_API_KEYS: `${KEY},${OTHER_KEY}` }, (dir) => {
     const store = TableStore.open(dir);
-    writeTable(
-      store,
-      TRAILS_ID,
-      'Fixture trails',
-      TRAIL_COLUMNS,
-      TRAIL_ROWS.map((r) => [r.Town, r.Trail, r.Mileage, r.Opened, r.Geometry ? { kind: 'geometry', text: '', geometry: r.Geometry } : null]),
-    );
+    writeTrails(store);
     store.close();
   });
 }

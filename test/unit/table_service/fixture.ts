@@ -57,9 +57,8 @@ export function writeTable(store: TableStore, tableId: string, name: string, col
   w.commit([defaultStyle()], [defaultTemplate(w.meta.columns)]);
 }
 
-export function fixtureEngine(): { engine: TableEngine; dir: string; close(): void } {
-  const dir = tempDir();
-  const store = TableStore.open(dir);
+/** The fixture trails table, as both the engine and the server tests hold it. */
+export function writeTrails(store: TableStore): void {
   writeTable(
     store,
     TRAILS_ID,
@@ -67,6 +66,12 @@ export function fixtureEngine(): { engine: TableEngine; dir: string; close(): vo
     TRAIL_COLUMNS,
     TRAIL_ROWS.map((r) => [r.Town, r.Trail, r.Mileage, r.Opened, r.Geometry ? { kind: 'geometry', text: '', geometry: r.Geometry } : null]),
   );
+}
+
+export function fixtureEngine(): { engine: TableEngine; dir: string; close(): void } {
+  const dir = tempDir();
+  const store = TableStore.open(dir);
+  writeTrails(store);
   writeTable(
     store,
     PAIRS_ID,
