@@ -1,9 +1,6 @@
 // The page title and the About content.
 import type { MapsLib } from './types.ts';
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-}
+import { escapeMarkup } from './html_text.ts';
 
 export function updateTitle(lib: MapsLib, doc: Document): void {
   const about = lib.default(lib.defaultAboutPage, lib.aboutPage);
@@ -14,7 +11,7 @@ export function updateTitle(lib: MapsLib, doc: Document): void {
     const bar = doc.getElementById('titlebar');
     if (bar) bar.textContent = title;
     // Only the first placeholder is replaced; a function keeps "$" in the title literal.
-    if (section) section.innerHTML = about.replace('{title}', () => escapeHtml(title));
+    if (section) section.innerHTML = about.replace('{title}', () => escapeMarkup(title));
   } else if (section) {
     section.innerHTML = about;
   }
