@@ -1,5 +1,5 @@
-// Place suggestions under a text field, as riders know them from map apps: type a few
-// letters, pick a town from the list (tap, or arrows and Enter), and the field holds its
+// Place suggestions under a text field: type a few letters, pick a town from the list
+// (tap, or arrows and Enter), and the field holds its
 // address. Requests wait for a pause in typing, and an answer to older text is dropped.
 //
 //   const ac = new Autocomplete(input, { componentRestrictions: { country: 'us' }, bounds });

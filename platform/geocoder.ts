@@ -1,5 +1,5 @@
-// The browser's client of the velmora geocoder: geocoding in the shape map geocoders use
-// (a request, then one callback with the results and a status), and the place suggestions
+// The browser's client of the velmora geocoder: geocoding as one request
+// answered by one callback with the results and a status, and the place suggestions
 // that the address field's autocomplete asks for.
 //
 //   const geocoder = new Geocoder();

@@ -18,7 +18,7 @@ export interface FeedOptions {
 /**
  * A failed read answers with its one-line text alone and a server-error status, so that a
  * reader who looks at the status sees the failure; readers that only parse the body learn
- * of it as before, because the body is not a feed.
+ * of it too, because the body is not a feed.
  */
 export function sendReadFailure(request: FastifyRequest, reply: FastifyReply, err: DirectoryReadError): FastifyReply {
   request.log.error({ step: err.step }, err.message);

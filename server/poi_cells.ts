@@ -25,7 +25,7 @@ export function tagSafe(value: string): string {
 
 /**
  * The picture, centred at 200 × 200. The file name is written a second time straight after
- * the source's closing quote, as the export has always done.
+ * the source's closing quote: that is the cell's fixed form in poi.csv.
  */
 export function pictureCell(baseUrl: string, avatar: string): string {
   return (

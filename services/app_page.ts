@@ -32,7 +32,7 @@ export default async function appPagePlugin(app: FastifyInstance, opts: AppPageO
     return script;
   });
 
-  // The address pin keeps the path it has on map hosts.
+  // The address pin, at the path the addrMarkerImage setting names by default.
   const pin = fs.readFileSync(path.join(root, 'images', 'red-dot.png'));
   app.get('/intl/en_us/mapfiles/ms/micons/red-dot.png', async (_req, reply) => {
     reply.header('cache-control', 'public, max-age=3600').type('image/png');

@@ -1,5 +1,5 @@
 // How a place is written in replies: its address text, its parts and its types, in the
-// forms riders know from common map services ("Dansville, NY 14437, USA").
+// forms the app shows riders and the geocoder reads back ("Dansville, NY 14437, USA").
 import { KIND } from './data.ts';
 import type { Gazetteer } from './gazetteer.ts';
 

@@ -3,7 +3,7 @@
 //       → { status, results: [{ formatted_address, geometry: { location: { lat, lng } }, types, … }] }
 //   GET /geocode/suggest?input=TEXT[&country=us][&bounds=s,w|n,e]
 //       → { status, predictions: [{ description, formatted_address, location, types }] }
-// Both answer HTTP 200 with the outcome in `status` (see reply.ts), as map geocoders do.
+// Both answer HTTP 200 with the outcome in `status` (see reply.ts): finding no place is an answer, not a failure.
 // Geocoding asks the configured OSM-family geocoder when there is one, else the offline
 // gazetteer; suggestions always come from the gazetteer (they are asked for at every
 // keystroke, which public geocoders do not allow).

@@ -26,7 +26,7 @@ const ICON_COLORS: Record<string, string> = {
   gray: '#7f7f7f', wht: '#ffffff', white: '#ffffff', black: '#222222', pink: '#e05ba5', ltblu: '#62b3e8',
 };
 
-/** A point symbol from a Fusion Tables icon name such as "small_red" or "measle_brown". */
+/** A point symbol from a saved style's icon name such as "small_red" or "measle_brown". */
 export function iconSymbol(name: unknown): { m: string; r: number } {
   if (typeof name !== 'string' || !name) return { m: DEFAULT_STYLE.m, r: DEFAULT_STYLE.r };
   const words = name.toLowerCase().split(/[_\s-]+/);

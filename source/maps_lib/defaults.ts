@@ -6,7 +6,7 @@ import { unicodeSet } from './unicode_set.ts';
 /** The centre the map keeps until it records another: western New York. */
 export const DEFAULT_CENTROID = { lat: 42.666011, lng: -77.953491 };
 
-/** The address pin, served by our map host under the path the pin has always had. */
+/** The address pin's image: the velmora server serves it at this path (services/app_page.ts). */
 export const ADDRESS_PIN_IMAGE = '/intl/en_us/mapfiles/ms/micons/red-dot.png';
 
 export const DEFAULT_ABOUT_PAGE =

@@ -53,7 +53,7 @@ describe('the page', () => {
     expect(plain.headers.get('content-encoding')).toBeNull();
   });
 
-  it('serves the address pin at the path map hosts give it', async () => {
+  it('serves the address pin at the path of the addrMarkerImage default', async () => {
     const res = await fetch(server.url + '/intl/en_us/mapfiles/ms/micons/red-dot.png');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');

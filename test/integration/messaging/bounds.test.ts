@@ -1,5 +1,5 @@
 // The relay's bounds: what is too big, too fast, too many or malformed is refused, and the
-// other clients go on as before.
+// other clients go on undisturbed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { DEFAULT_LIMITS } from '../../../services/messaging/limits.ts';

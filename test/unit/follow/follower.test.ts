@@ -121,7 +121,7 @@ describe('the current-location marker', () => {
     expect(circles()).toEqual([]);
     expect(m.getPosition()).toBeNull();
     expect(m.getBounds()).toBeNull();
-    // A fix the old watch delivers late changes nothing.
+    // A fix the stopped watch delivers late changes nothing.
     source.all[0]!.ok({ coords: { latitude: 1, longitude: 1, accuracy: 1 } } as GeolocationPosition);
     expect(markerImg()).toBeNull();
 
