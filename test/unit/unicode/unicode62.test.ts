@@ -41,7 +41,7 @@ describe('the Unicode 6.2 set of characters never shown', () => {
   });
 
   it('is what the generator writes today', () => {
-    const file = fs.readFileSync(new URL('../../../platform/unicode/unicode62.ts', import.meta.url), 'utf8');
+    const file = fs.readFileSync(new URL('../../../platform/unicode/unicode62_ranges.ts', import.meta.url), 'utf8');
     expect(file).toBe(moduleSource());
   });
 });
