@@ -177,6 +177,20 @@ class Parser {
     return c;
   }
 
+  /**
+   * The rest of a spatial function's call `(column, argument)`, its name already read; null,
+   * with nothing read, when no "(" follows: the name was then a column's.
+   */
+  private spatialCall<T>(argument: () => T): { column: ColumnName; argument: T } | null {
+    if (!this.isSymbol('(')) return null;
+    this.advance();
+    const column = this.namedColumn();
+    this.symbol(',');
+    const value = argument();
+    this.symbol(')');
+    return { column, argument: value };
+  }
+
   private conditions(): Condition[] {
     const out = [this.condition()];
     while (this.isWord('AND')) {
@@ -189,17 +203,9 @@ class Parser {
 
   private condition(): Condition {
     if (this.isWord('ST_INTERSECTS')) {
-      const save = this.tok;
-      this.advance();
-      if (this.isSymbol('(')) {
-        this.advance();
-        const column = this.namedColumn();
-        this.symbol(',');
-        const shape = this.shape();
-        this.symbol(')');
-        return { kind: 'spatial', column, shape };
-      }
-      return this.predicate(this.bareColumn(save));
+      const name = this.advance();
+      const call = this.spatialCall(() => this.shape());
+      return call ? { kind: 'spatial', column: call.column, shape: call.argument } : this.predicate(this.bareColumn(name));
     }
     return this.predicate(this.column());
   }
@@ -333,17 +339,10 @@ class Parser {
 
   private order(): Order {
     if (this.isWord('ST_DISTANCE')) {
-      const save = this.tok;
-      this.advance();
-      if (this.isSymbol('(')) {
-        this.advance();
-        const column = this.namedColumn();
-        this.symbol(',');
-        const point = this.latLng();
-        this.symbol(')');
-        return { kind: 'distance', column, point, desc: this.direction() };
-      }
-      return { kind: 'column', column: this.bareColumn(save), desc: this.direction() };
+      const name = this.advance();
+      const call = this.spatialCall(() => this.latLng());
+      if (call) return { kind: 'distance', column: call.column, point: call.argument, desc: this.direction() };
+      return { kind: 'column', column: this.bareColumn(name), desc: this.direction() };
     }
     const column = this.column();
     return { kind: 'column', column, desc: this.direction() };
