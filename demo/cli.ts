@@ -7,6 +7,7 @@ import { TableStore } from '../services/table_service/store.ts';
 import { derivedTableId } from '../services/table_service/ids.ts';
 import { defaultStyle, defaultTemplate } from '../services/table_service/saved_docs.ts';
 import type { ColumnDef } from '../services/table_service/schema.ts';
+import { DEFAULT_CENTRE } from '../wire/default_centre.ts';
 import { loadTowns } from './towns.ts';
 import { generateTrails } from './trails.ts';
 import { writeDemoDirectory } from './directory.ts';
@@ -18,8 +19,8 @@ export interface DemoOptions {
   directorySettingsPath?: string;
 }
 
-/** The app's default map centre, in western New York. */
-export const DEMO_CENTRE = { lat: 42.666011, lng: -77.953491 };
+/** The demo trail table lies around the app's default map centre. */
+export const DEMO_CENTRE = DEFAULT_CENTRE;
 export const DEFAULT_SEGMENTS = 2000;
 export const MAX_SEGMENTS = 200_000;
 export const DEMO_TABLE_ID = derivedTableId('velmora-demo-trails');

@@ -1,5 +1,7 @@
 // A directory of N made-up businesses around the trails, reproducible (fixed seed), with the
 // details an account page stores: seven read by the service and one it ignores.
+import { DEFAULT_CENTRE } from '../../wire/default_centre.ts';
+
 export interface BenchDirectory {
   users: { id: number; avatar: string; url: string }[];
   usermeta: { user_id: number; meta_key: string; meta_value: string }[];
@@ -33,8 +35,8 @@ export function businessRows(n: number): BenchDirectory {
       ['address', `${100 + id} Main St, ${town}, NY 14${String(400 + (id % 500)).padStart(3, '0')}`],
       ['phone', `(585) 555-${String(id % 10000).padStart(4, '0')}`],
       ['live_updates', `Trail report for ${town}: groomed last night, we&#039;re open till 9. <b>Deal</b> of the day #${id}.`],
-      ['lat', (42.666011 + (rnd() - 0.5) * 0.6).toFixed(6)],
-      ['lng', (-77.953491 + (rnd() - 0.5) * 0.8).toFixed(6)],
+      ['lat', (DEFAULT_CENTRE.lat + (rnd() - 0.5) * 0.6).toFixed(6)],
+      ['lng', (DEFAULT_CENTRE.lng + (rnd() - 0.5) * 0.8).toFixed(6)],
       ['nickname', `b${id}`],
     ];
     for (const [meta_key, meta_value] of details) usermeta.push({ user_id: id, meta_key, meta_value });

@@ -2,9 +2,10 @@
 // load; the settings module is applied over it.
 import type { MapsLib, MapsLibPlatform } from './types.ts';
 import { unicodeSet } from './unicode_set.ts';
+import { DEFAULT_CENTRE } from '../../wire/default_centre.ts';
 
 /** The centre the map keeps until it records another: western New York. */
-export const DEFAULT_CENTROID = { lat: 42.666011, lng: -77.953491 };
+export const DEFAULT_CENTROID = DEFAULT_CENTRE;
 
 /** The address pin's image: the velmora server serves it at this path (services/app_page.ts). */
 export const ADDRESS_PIN_IMAGE = '/intl/en_us/mapfiles/ms/micons/red-dot.png';
