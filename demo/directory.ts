@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AVATARS_FOLDER } from '../server/avatars.ts';
 import { badgePng, type Rgb } from './directory_pictures.ts';
+import { writeSqliteDirectory, type DirectoryRows } from './directory_tables.ts';
 import type { Business } from '../server/directory_query.ts';
 
 export const DEMO_DIRECTORY_FILE = 'directory.sqlite';
@@ -68,26 +69,19 @@ function writeDatabase(file: string): void {
   fs.rmSync(temp, { force: true });
   const db = new Database(temp);
   try {
-    db.exec(`
-      CREATE TABLE users (id INTEGER PRIMARY KEY, user_login TEXT NOT NULL, avatar TEXT, url TEXT);
-      CREATE TABLE usermeta (umeta_id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, meta_key TEXT, meta_value TEXT);
-      CREATE INDEX usermeta_user ON usermeta (user_id, meta_key);
-    `);
-    const user = db.prepare('INSERT INTO users (id, user_login, avatar, url) VALUES (?, ?, ?, ?)');
-    const meta = db.prepare('INSERT INTO usermeta (user_id, meta_key, meta_value) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      DEMO_BUSINESSES.forEach((biz, i) => {
-        const id = i + 1;
-        user.run(id, biz.avatar.replace(/\.png$/, ''), biz.avatar, biz.url);
-        const details: [string, string][] = [
-          ['company', biz.company], ['category', biz.category], ['address', biz.address], ['phone', biz.phone],
-          ['live_updates', biz.liveUpdates], ['lat', biz.lat], ['lng', biz.lng],
-          // Account pages keep other details too; the service ignores them.
-          ['nickname', biz.initials],
-        ];
-        for (const [key, value] of details) meta.run(id, key, value);
-      });
-    })();
+    const rows: DirectoryRows = { users: [], usermeta: [] };
+    DEMO_BUSINESSES.forEach((biz, i) => {
+      const id = i + 1;
+      rows.users.push({ id, login: biz.avatar.replace(/\.png$/, ''), avatar: biz.avatar, url: biz.url });
+      const details: [string, string][] = [
+        ['company', biz.company], ['category', biz.category], ['address', biz.address], ['phone', biz.phone],
+        ['live_updates', biz.liveUpdates], ['lat', biz.lat], ['lng', biz.lng],
+        // Account pages keep other details too; the service ignores them.
+        ['nickname', biz.initials],
+      ];
+      for (const [meta_key, meta_value] of details) rows.usermeta.push({ user_id: id, meta_key, meta_value });
+    });
+    writeSqliteDirectory(db, rows);
   } finally {
     db.close();
   }

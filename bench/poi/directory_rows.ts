@@ -1,11 +1,7 @@
 // A directory of N made-up businesses around the trails, reproducible (fixed seed), with the
 // details an account page stores: seven read by the service and one it ignores.
 import { DEFAULT_CENTRE } from '../../wire/default_centre.ts';
-
-export interface BenchDirectory {
-  users: { id: number; avatar: string; url: string }[];
-  usermeta: { user_id: number; meta_key: string; meta_value: string }[];
-}
+import type { DirectoryRows } from '../../demo/directory_tables.ts';
 
 const TOWNS = ['Dansville', 'Wayland', 'Cohocton', 'Naples', 'Geneseo', 'Arkport', 'Hornell', 'Nunda', 'Mount Morris'];
 const CATEGORIES = ['dealer', 'food', 'hotel', 'gas'];
@@ -21,10 +17,10 @@ function random(seed: number): () => number {
   };
 }
 
-export function businessRows(n: number): BenchDirectory {
+export function businessRows(n: number): DirectoryRows {
   const rnd = random(42);
-  const users: BenchDirectory['users'] = [];
-  const usermeta: BenchDirectory['usermeta'] = [];
+  const users: DirectoryRows['users'] = [];
+  const usermeta: DirectoryRows['usermeta'] = [];
   for (let id = 1; id <= n; id++) {
     const town = TOWNS[id % TOWNS.length]!;
     const category = CATEGORIES[id % CATEGORIES.length]!;

@@ -18,6 +18,7 @@ import mysql from 'mysql2/promise';
 import { DIRECTORY_SQL } from '../../server/directory_query.ts';
 import { startMariaDb } from '../../test/support/mariadb.ts';
 import { businessRows } from './directory_rows.ts';
+import { writeMysqlDirectory, writeSqliteDirectory } from '../../demo/directory_tables.ts';
 
 const { values } = parseArgs({
   options: {
@@ -121,26 +122,12 @@ async function main(): Promise<void> {
     const user = { name: 'velmora_bench', password: 'bench-' + process.pid };
     await mariadb.createDatabase('directory', user);
     await mariadb.admin.query('USE directory');
-    await mariadb.admin.query('CREATE TABLE users (id BIGINT UNSIGNED PRIMARY KEY, avatar VARCHAR(255), url VARCHAR(200))');
-    await mariadb.admin.query(`CREATE TABLE usermeta (umeta_id BIGINT UNSIGNED AUTO_INCREMENT PRIMARY KEY,
-      user_id BIGINT UNSIGNED NOT NULL, meta_key VARCHAR(255), meta_value LONGTEXT, KEY user_id (user_id))`);
-    await mariadb.admin.query('INSERT INTO users (id, avatar, url) VALUES ?', [rows.users.map((u) => [u.id, u.avatar, u.url])]);
-    await mariadb.admin.query('INSERT INTO usermeta (user_id, meta_key, meta_value) VALUES ?', [
-      rows.usermeta.map((m) => [m.user_id, m.meta_key, m.meta_value]),
-    ]);
+    await writeMysqlDirectory((sql, v) => mariadb.admin.query(sql, v), rows);
     await mariadb.admin.query('ANALYZE TABLE users, usermeta');
 
     const sqliteFile = path.join(dir, 'directory.sqlite');
     const sdb = new Database(sqliteFile);
-    sdb.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, avatar TEXT, url TEXT);
-      CREATE TABLE usermeta (umeta_id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, meta_key TEXT, meta_value TEXT);
-      CREATE INDEX usermeta_user ON usermeta (user_id);`);
-    const iu = sdb.prepare('INSERT INTO users VALUES (?, ?, ?)');
-    const im = sdb.prepare('INSERT INTO usermeta (user_id, meta_key, meta_value) VALUES (?, ?, ?)');
-    sdb.transaction(() => {
-      for (const u of rows.users) iu.run(u.id, u.avatar, u.url);
-      for (const m of rows.usermeta) im.run(m.user_id, m.meta_key, m.meta_value);
-    })();
+    writeSqliteDirectory(sdb, rows);
     sdb.exec('ANALYZE');
     sdb.close();
 

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openMap, settle, startStack, type Stack } from './map_page.ts';
+import { writeSqliteDirectory } from '../../demo/directory_tables.ts';
 
 interface Biz {
   id: number;
@@ -27,14 +28,10 @@ const BUSINESSES: Biz[] = [
 
 function writeDirectory(dataDir: string): void {
   const db = new Database(path.join(dataDir, 'poi.sqlite'));
-  db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, avatar TEXT, url TEXT);
-    CREATE TABLE usermeta (umeta_id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, meta_key TEXT, meta_value TEXT);`);
-  const u = db.prepare('INSERT INTO users (id, avatar, url) VALUES (?, ?, ?)');
-  const m = db.prepare('INSERT INTO usermeta (user_id, meta_key, meta_value) VALUES (?, ?, ?)');
-  for (const b of BUSINESSES) {
-    u.run(b.id, b.avatar, b.url);
-    for (const [k, v] of Object.entries(b.meta)) m.run(b.id, k, v);
-  }
+  writeSqliteDirectory(db, {
+    users: BUSINESSES.map((b) => ({ id: b.id, avatar: b.avatar, url: b.url })),
+    usermeta: BUSINESSES.flatMap((b) => Object.entries(b.meta).map(([meta_key, meta_value]) => ({ user_id: b.id, meta_key, meta_value }))),
+  });
   db.close();
   fs.writeFileSync(path.join(dataDir, 'directory.json'), JSON.stringify({ driver: 'sqlite', file: 'poi.sqlite' }));
   fs.mkdirSync(path.join(dataDir, 'avatars'), { recursive: true });

@@ -9,11 +9,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import poiPlugin from '../../../server/plugin.ts';
 import { tempDataDir } from '../../support/server.ts';
 import type { MariaDbServer } from '../../support/mariadb.ts';
+import { writeMysqlDirectory, writeSqliteDirectory, type DirectoryRows } from '../../../demo/directory_tables.ts';
 
-export interface DirectoryRows {
-  users: { id: number; avatar: string | null; url: string | null }[];
-  usermeta: { user_id: number; meta_key: string; meta_value: string | null }[];
-}
+export type { DirectoryRows };
 
 export type SettingsDoc = Record<string, unknown>;
 
@@ -35,14 +33,7 @@ export function sqliteBackend(): Backend {
     async directory(rows) {
       const file = path.join(tempDataDir('velmora-dir-'), 'directory.sqlite');
       const db = new Database(file);
-      db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, avatar TEXT, url TEXT);
-        CREATE TABLE usermeta (umeta_id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, meta_key TEXT, meta_value TEXT);`);
-      const u = db.prepare('INSERT INTO users (id, avatar, url) VALUES (?, ?, ?)');
-      const m = db.prepare('INSERT INTO usermeta (user_id, meta_key, meta_value) VALUES (?, ?, ?)');
-      db.transaction(() => {
-        for (const r of rows.users) u.run(r.id, r.avatar, r.url);
-        for (const r of rows.usermeta) m.run(r.user_id, r.meta_key, r.meta_value);
-      })();
+      writeSqliteDirectory(db, rows);
       db.close();
       return { driver: 'sqlite', file };
     },
@@ -65,23 +56,10 @@ export function sqliteBackend(): Backend {
   };
 }
 
-/** The directory tables as a MySQL directory of the field has them. */
-export const MYSQL_DIRECTORY_TABLES = [
-  `CREATE TABLE users (id BIGINT UNSIGNED NOT NULL PRIMARY KEY, avatar VARCHAR(255), url VARCHAR(200))`,
-  `CREATE TABLE usermeta (umeta_id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY,
-     user_id BIGINT UNSIGNED NOT NULL DEFAULT 0, meta_key VARCHAR(255), meta_value LONGTEXT, KEY user_id (user_id))`,
-];
-
 export async function fillMysqlDirectory(server: MariaDbServer, database: string, rows: DirectoryRows): Promise<void> {
   const q = (sql: string, values?: unknown[]) => server.admin.query(sql, values);
   await q(`USE \`${database}\``);
-  for (const t of MYSQL_DIRECTORY_TABLES) await q(t);
-  if (rows.users.length) await q('INSERT INTO users (id, avatar, url) VALUES ?', [rows.users.map((r) => [r.id, r.avatar, r.url])]);
-  if (rows.usermeta.length) {
-    await q('INSERT INTO usermeta (user_id, meta_key, meta_value) VALUES ?', [
-      rows.usermeta.map((r) => [r.user_id, r.meta_key, r.meta_value]),
-    ]);
-  }
+  await writeMysqlDirectory(q, rows);
 }
 
 export const DIRECTORY_USER = { name: 'velmora_feed', password: "s3cret-'pa\"ss-" + process.pid };
