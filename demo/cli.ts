@@ -8,6 +8,7 @@ import { derivedTableId } from '../services/table_service/ids.ts';
 import { defaultStyle, defaultTemplate } from '../services/table_service/saved_docs.ts';
 import type { ColumnDef } from '../services/table_service/schema.ts';
 import { DEFAULT_CENTRE } from '../wire/default_centre.ts';
+import { DEMO_TABLE_ID_FILE } from '../services/config.ts';
 import { loadTowns } from './towns.ts';
 import { generateTrails } from './trails.ts';
 import { writeDemoDirectory } from './directory.ts';
@@ -73,7 +74,7 @@ export function writeDemoTable(dataDir: string, segments = DEFAULT_SEGMENTS): st
     store.close();
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'demo-table-id'), DEMO_TABLE_ID + '\n');
+  fs.writeFileSync(path.join(dataDir, DEMO_TABLE_ID_FILE), DEMO_TABLE_ID + '\n');
   return DEMO_TABLE_ID;
 }
 

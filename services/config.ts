@@ -85,9 +85,12 @@ function keptValue(dataDir: string, name: string, make: () => string): string {
   return v;
 }
 
+/** The file of the data folder in which `velmora demo` records the demo table's id. */
+export const DEMO_TABLE_ID_FILE = 'demo-table-id';
+
 /** The demo table's id as written by `velmora demo`, or '' when there is none yet. */
 export function demoTableId(dataDir: string): string {
-  const file = path.join(dataDir, 'demo-table-id');
+  const file = path.join(dataDir, DEMO_TABLE_ID_FILE);
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
 }
 
