@@ -196,14 +196,15 @@ async function main(): Promise<void> {
     if (!values['no-synthetic']) {
       // A state's network: New York's extent, lines of about 5 km (vertices 50 m apart).
       const trails = syntheticTrails(20_000, 100, { west: -79.7, south: 40.6, east: -73.4, north: 44.9 }, 7, 0.00045);
+      const [id, col] = ['synthetic', 'geometry'];
       const source = new MemorySource({
-        synthetic: {
-          columns: [{ name: 'Trail', type: 'STRING' }, { name: 'Club', type: 'STRING' }, { name: 'geometry', type: 'LOCATION' }],
+        [id]: {
+          columns: [{ name: 'Trail', type: 'STRING' }, { name: 'Club', type: 'STRING' }, { name: col, type: 'LOCATION' }],
           rows: trails.map((t) => [t.name, t.club, { type: 'LineString', coordinates: t.coordinates }]),
           styles: { 2: { polylineOptions: { strokeColor: '#e8601c', strokeOpacity: 0.9, strokeWeight: 3 } } },
         },
       });
-      await benchTable(browser, pageDir, 'synthetic table, 20000 lines of 100 vertices', source, 'synthetic', 'geometry', !values['no-naive']);
+      await benchTable(browser, pageDir, 'synthetic table, 20000 lines of 100 vertices', source, id, col, !values['no-naive']);
     }
   } finally {
     await browser.close();
