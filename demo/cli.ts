@@ -7,11 +7,11 @@ import { TableStore } from '../services/table_service/store.ts';
 import { derivedTableId } from '../services/table_service/ids.ts';
 import { defaultStyle, defaultTemplate } from '../services/table_service/saved_docs.ts';
 import type { ColumnDef } from '../services/table_service/schema.ts';
-import { DEFAULT_CENTRE } from '../wire/default_centre.ts';
-import { DEMO_TABLE_ID_FILE } from '../services/config.ts';
 import { loadTowns } from './towns.ts';
 import { generateTrails } from './trails.ts';
 import { writeDemoDirectory } from './directory.ts';
+import { DEMO_TABLE_ID_FILE } from '../services/config.ts';
+import { DEFAULT_CENTRE } from '../wire/default_centre.ts';
 
 export interface DemoOptions {
   dataDir: string;

@@ -6,7 +6,7 @@ import { createPolyline } from '../platform/map/shapes.ts';
 import type { VMap } from '../platform/map/map.ts';
 import { Label } from './labels.ts';
 
-/** Mean earth radius in miles, by which the ruler measures. */
+/** Mean earth radius in miles, as the ruler has always measured. */
 export const EARTH_RADIUS_MILES = 3959;
 export const YARDS_PER_MILE = 1760;
 

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { writeSqliteDirectory } from '../../demo/directory_tables.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openMap, settle, startStack, type Stack } from './map_page.ts';
-import { writeSqliteDirectory } from '../../demo/directory_tables.ts';
 
 interface Biz {
   id: number;
