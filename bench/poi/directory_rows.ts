@@ -2,23 +2,13 @@
 // details an account page stores: seven read by the service and one it ignores.
 import { DEFAULT_CENTRE } from '../../wire/default_centre.ts';
 import type { DirectoryRows } from '../../demo/directory_tables.ts';
+import { seededRandom } from '../../demo/trails.ts';
 
 const TOWNS = ['Dansville', 'Wayland', 'Cohocton', 'Naples', 'Geneseo', 'Arkport', 'Hornell', 'Nunda', 'Mount Morris'];
 const CATEGORIES = ['dealer', 'food', 'hotel', 'gas'];
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function businessRows(n: number): DirectoryRows {
-  const rnd = random(42);
+  const rnd = seededRandom(42);
   const users: DirectoryRows['users'] = [];
   const usermeta: DirectoryRows['usermeta'] = [];
   for (let id = 1; id <= n; id++) {
