@@ -50,14 +50,22 @@ export function cachedGeometry(a: Float64Array): CachedGeometry {
   return { geometry: a, box: Float64Array.of(minX, minY, maxX, maxY) };
 }
 
-export class GeometryCache {
-  private readonly maps = new Map<string, Map<number, CachedGeometry>>();
+/**
+ * Values by rowid, one map per key (a table version and what was read of it), all under one
+ * budget in bytes: past the budget nothing more is kept and the values are read again. The
+ * geometry cache here and the row cache (row_cache.ts) are two of these.
+ */
+export class BudgetedMaps<V> {
+  private readonly maps = new Map<string, Map<number, V>>();
   private bytes = 0;
 
-  constructor(private readonly budget = GEOMETRY_CACHE_BYTES) {}
+  constructor(
+    private readonly budget: number,
+    private readonly sizeOf: (value: V) => number,
+  ) {}
 
-  of(seq: number, columnId: number): Map<number, CachedGeometry> {
-    const key = `${seq}:${columnId}`;
+  /** The map kept under `key`, empty at first. */
+  protected mapOf(key: string): Map<number, V> {
     let m = this.maps.get(key);
     if (!m) {
       m = new Map();
@@ -66,16 +74,26 @@ export class GeometryCache {
     return m;
   }
 
-  /** Keeps a geometry when the budget allows. */
-  keep(map: Map<number, CachedGeometry>, rowid: number, g: CachedGeometry): void {
-    const size = g.geometry.byteLength + 96;
+  /** Keeps a value when the budget allows. */
+  keep(map: Map<number, V>, rowid: number, value: V): void {
+    const size = this.sizeOf(value);
     if (this.bytes + size > this.budget) return;
     this.bytes += size;
-    map.set(rowid, g);
+    map.set(rowid, value);
   }
 
   clear(): void {
     this.maps.clear();
     this.bytes = 0;
+  }
+}
+
+export class GeometryCache extends BudgetedMaps<CachedGeometry> {
+  constructor(budget = GEOMETRY_CACHE_BYTES) {
+    super(budget, (g) => g.geometry.byteLength + 96);
+  }
+
+  of(seq: number, columnId: number): Map<number, CachedGeometry> {
+    return this.mapOf(`${seq}:${columnId}`);
   }
 }
