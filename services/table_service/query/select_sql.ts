@@ -6,6 +6,9 @@ import type { Order, SelectItem } from './ast.ts';
 import { resolveColumn, type CompiledQuery, type Fragment, type Output } from './plan.ts';
 import { locationColumn } from './spatial_sql.ts';
 
+/** How a column's cells are replied, by its type. */
+const CELL_KIND: Record<ColumnDef['type'], Output['kind']> = { STRING: 'text', NUMBER: 'number', DATETIME: 'datetime', LOCATION: 'location' };
+
 export function selectItems(table: TableMeta, items: SelectItem[] | '*'): { outputs: Output[]; select: string[]; aggregate: boolean } {
   const list: SelectItem[] = items === '*' ? table.columns.map((c) => ({ kind: 'column', name: c.name, quoted: false })) : items;
   const outputs: Output[] = [];
@@ -28,25 +31,9 @@ export function selectItems(table: TableMeta, items: SelectItem[] | '*'): { outp
       select.push('rowid');
       continue;
     }
-    const x = col(c.columnId);
-    switch (c.type) {
-      case 'STRING':
-        outputs.push({ header: c.name, kind: 'text' });
-        select.push(x);
-        break;
-      case 'NUMBER':
-        outputs.push({ header: c.name, kind: 'number' });
-        select.push(x);
-        break;
-      case 'DATETIME':
-        outputs.push({ header: c.name, kind: 'datetime' });
-        select.push(x);
-        break;
-      case 'LOCATION':
-        outputs.push({ header: c.name, kind: 'location' });
-        select.push(x, col(c.columnId, '_o'));
-        break;
-    }
+    outputs.push({ header: c.name, kind: CELL_KIND[c.type] });
+    if (c.type === 'LOCATION') select.push(col(c.columnId), col(c.columnId, '_o'));
+    else select.push(col(c.columnId));
   }
   return { outputs, select, aggregate: aggregates > 0 };
 }
