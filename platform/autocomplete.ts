@@ -53,8 +53,8 @@ export class Autocomplete {
 
     const doc = input.ownerDocument;
     this.list = doc.createElement('ul');
-    this.list.className = 'vlm-ac-list';
-    this.list.id = `vlm-ac-list-${++listCount}`;
+    this.list.className = 'velmora-ac-list';
+    this.list.id = `velmora-ac-list-${++listCount}`;
     this.list.setAttribute('role', 'listbox');
 
     input.setAttribute('autocomplete', 'off');
@@ -176,7 +176,7 @@ export class Autocomplete {
     const doc = this.input.ownerDocument;
     predictions.forEach((p, i) => {
       const li = doc.createElement('li');
-      li.className = 'vlm-ac-item';
+      li.className = 'velmora-ac-item';
       li.id = `${this.list.id}-${i}`;
       li.setAttribute('role', 'option');
       li.setAttribute('data-index', String(i));

@@ -32,21 +32,21 @@ function show(next: HTMLElement, transition: Transition, reverse: boolean): void
   const prev = current;
   if (prev === next) return;
   current = next;
-  next.classList.add('screen-active');
+  next.classList.add('velmora-screen-active');
   next.setAttribute('aria-hidden', 'false');
   if (prev) {
     prev.setAttribute('aria-hidden', 'true');
     if (transition !== 'none' && !prefersReducedMotion()) {
       const dir = reverse ? 'reverse' : 'forward';
-      next.classList.add(`t-${transition}-in`, `t-${dir}`);
-      prev.classList.add(`t-${transition}-out`, `t-${dir}`, 'screen-leaving');
+      next.classList.add(`velmora-t-${transition}-in`, `velmora-t-${dir}`);
+      prev.classList.add(`velmora-t-${transition}-out`, `velmora-t-${dir}`, 'velmora-screen-leaving');
       window.setTimeout(() => {
-        next.classList.remove(`t-${transition}-in`, `t-${dir}`);
-        prev.classList.remove(`t-${transition}-out`, `t-${dir}`, 'screen-leaving');
-        if (current !== prev) prev.classList.remove('screen-active');
+        next.classList.remove(`velmora-t-${transition}-in`, `velmora-t-${dir}`);
+        prev.classList.remove(`velmora-t-${transition}-out`, `velmora-t-${dir}`, 'velmora-screen-leaving');
+        if (current !== prev) prev.classList.remove('velmora-screen-active');
       }, ANIMATION_MS);
     } else {
-      prev.classList.remove('screen-active');
+      prev.classList.remove('velmora-screen-active');
     }
     prev.dispatchEvent(new CustomEvent('screenhide', { bubbles: true }));
   }
@@ -57,7 +57,7 @@ function show(next: HTMLElement, transition: Transition, reverse: boolean): void
 export function initScreens(): void {
   const all = screens();
   for (const s of all) {
-    s.classList.remove('screen-active');
+    s.classList.remove('velmora-screen-active');
     s.setAttribute('aria-hidden', 'true');
   }
   const first = screenFromHash(location.hash) ?? all[0];
@@ -103,16 +103,16 @@ export function onScreenShow(id: string, fn: () => void): void {
 export function openPopup(id: string): void {
   const popup = document.getElementById(id);
   if (!popup) return;
-  let shade = document.querySelector<HTMLElement>(`.popup-shade[data-for="${id}"]`);
+  let shade = document.querySelector<HTMLElement>(`.velmora-popup-shade[data-for="${id}"]`);
   if (!shade) {
     shade = document.createElement('div');
-    shade.className = 'popup-shade';
+    shade.className = 'velmora-popup-shade';
     shade.dataset.for = id;
     popup.before(shade);
   }
   shade.hidden = false;
   popup.hidden = false;
-  popup.classList.add('popup-open');
+  popup.classList.add('velmora-popup-open');
   popup.querySelector<HTMLElement>('button, a, [tabindex]')?.focus();
 }
 
@@ -120,8 +120,8 @@ export function closePopup(id: string): void {
   const popup = document.getElementById(id);
   if (!popup) return;
   popup.hidden = true;
-  popup.classList.remove('popup-open');
-  const shade = document.querySelector<HTMLElement>(`.popup-shade[data-for="${id}"]`);
+  popup.classList.remove('velmora-popup-open');
+  const shade = document.querySelector<HTMLElement>(`.velmora-popup-shade[data-for="${id}"]`);
   if (shade) shade.hidden = true;
 }
 
@@ -129,17 +129,17 @@ export function closePopup(id: string): void {
 
 /** Wraps a text field in a box with a clear button (×) that empties it. */
 function addClearButton(input: HTMLInputElement): void {
-  if (input.parentElement?.classList.contains('field-clear')) return;
+  if (input.parentElement?.classList.contains('velmora-field-clear')) return;
   const box = document.createElement('div');
-  box.className = 'field-clear';
+  box.className = 'velmora-field-clear';
   input.before(box);
   box.append(input);
   const btn = document.createElement('button');
   btn.type = 'button';
-  btn.className = 'clear-btn';
+  btn.className = 'velmora-clear-btn';
   btn.setAttribute('aria-label', 'Clear text');
   btn.textContent = '×';
-  const sync = () => box.classList.toggle('has-text', input.value.length > 0);
+  const sync = () => box.classList.toggle('velmora-has-text', input.value.length > 0);
   btn.addEventListener('click', () => {
     input.value = '';
     sync();
@@ -167,27 +167,27 @@ function formatSliderValue(input: HTMLInputElement): string {
  * and value; the lower one cannot pass the upper one. data-disabled="true" disables both.
  */
 function enhanceRangeSlider(group: HTMLElement): void {
-  if (group.classList.contains('range-enhanced')) return;
+  if (group.classList.contains('velmora-range-enhanced')) return;
   const inputs = Array.from(group.querySelectorAll<HTMLInputElement>('input[type="range"]'));
   if (inputs.length !== 2) return;
-  group.classList.add('range-enhanced', 'range-slider');
+  group.classList.add('velmora-range-enhanced', 'velmora-range-slider');
   const [lo, hi] = inputs;
   const disabled = lo.dataset.disabled === 'true' || hi.dataset.disabled === 'true';
   const track = document.createElement('div');
-  track.className = 'range-track';
+  track.className = 'velmora-range-track';
   const fill = document.createElement('div');
-  fill.className = 'range-fill';
+  fill.className = 'velmora-range-fill';
   const readout = document.createElement('div');
-  readout.className = 'range-readout';
+  readout.className = 'velmora-range-readout';
   readout.setAttribute('aria-live', 'polite');
   track.append(fill);
   lo.before(track);
   track.append(lo, hi);
   track.after(readout);
-  for (const label of Array.from(group.querySelectorAll('label'))) label.classList.add('range-label');
+  for (const label of Array.from(group.querySelectorAll('label'))) label.classList.add('velmora-range-label');
   if (disabled) {
     lo.disabled = hi.disabled = true;
-    group.classList.add('range-disabled');
+    group.classList.add('velmora-range-disabled');
   }
   const update = (moved?: HTMLInputElement) => {
     let a = Number(lo.value);

@@ -17,7 +17,7 @@ export interface WeatherLayerOptions {
   fetch?: typeof fetch;
 }
 
-const PANE = 'vlmWeather';
+const PANE = 'velmoraWeather';
 
 /** "41°F": whole degrees. */
 export function temperatureText(fahrenheit: number): string {
@@ -89,14 +89,14 @@ export class WeatherLayer extends L.Layer {
     for (const t of towns) {
       if (!Number.isFinite(t.lat) || !Number.isFinite(t.lng) || !Number.isFinite(t.temperature)) continue;
       const badge = document.createElement('div');
-      badge.className = 'vlm-weather-badge';
+      badge.className = 'velmora-weather-badge';
       badge.textContent = temperatureText(t.temperature);
       badge.title = String(t.name ?? '');
       const marker = L.marker([t.lat, t.lng], {
         pane: PANE,
         interactive: false,
         keyboard: false,
-        icon: L.divIcon({ className: 'vlm-weather', html: badge, iconSize: null as unknown as L.PointExpression }),
+        icon: L.divIcon({ className: 'velmora-weather', html: badge, iconSize: null as unknown as L.PointExpression }),
       }) as L.Marker & { reading: WeatherReading };
       marker.reading = { name: String(t.name ?? ''), lat: t.lat, lng: t.lng, temperature: t.temperature };
       this.group.addLayer(marker);

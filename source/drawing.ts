@@ -42,7 +42,7 @@ export const TOOLBAR: Readonly<L.PM.ToolbarOptions> = Object.freeze({
 function ensureBottomCenter(map: L.Map): void {
   const m = map as unknown as { _controlCorners: Record<string, HTMLElement>; _controlContainer: HTMLElement };
   if (m._controlCorners[CONTROL_POSITION]) return;
-  m._controlCorners[CONTROL_POSITION] = L.DomUtil.create('div', 'leaflet-bottom vlm-bottomcenter', m._controlContainer);
+  m._controlCorners[CONTROL_POSITION] = L.DomUtil.create('div', 'leaflet-bottom velmora-bottomcenter', m._controlContainer);
 }
 
 export interface DrawingManager {

@@ -20,7 +20,7 @@ export class Label extends OverlayView {
   constructor(options: LabelOptions = {}) {
     super();
     const span = document.createElement('span');
-    span.className = 'vlm-label';
+    span.className = 'velmora-label';
     const s = span.style;
     s.position = 'relative';
     s.left = '0';

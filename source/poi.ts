@@ -66,20 +66,20 @@ export function avatarUrl(feedServerUrl: string, avatar: string): string {
 /** The info window's lines, built as elements so that no feed value is read as markup. */
 export function poiInfoContent(poi: PoiRecord, feedServerUrl: string, doc: Document = document): HTMLElement {
   const box = doc.createElement('div');
-  box.className = 'poi-info';
+  box.className = 'velmora-poi-info';
   const picture = doc.createElement('div');
-  picture.className = 'poi-picture';
+  picture.className = 'velmora-poi-picture';
   const img = doc.createElement('img');
   img.setAttribute('src', avatarUrl(feedServerUrl, poi.avatar));
   img.setAttribute('alt', '');
   picture.append(img);
   box.append(
-    line(doc, 'poi-company', poi.company),
+    line(doc, 'velmora-poi-company', poi.company),
     picture,
-    line(doc, 'poi-address', poi.address),
-    line(doc, 'poi-phone', poi.phone),
-    line(doc, 'poi-live-label', 'Live Update'),
-    line(doc, 'poi-live', poi.liveUpdates),
+    line(doc, 'velmora-poi-address', poi.address),
+    line(doc, 'velmora-poi-phone', poi.phone),
+    line(doc, 'velmora-poi-live-label', 'Live Update'),
+    line(doc, 'velmora-poi-live', poi.liveUpdates),
   );
   return box;
 }

@@ -24,7 +24,7 @@ export class InfoWindow {
 
   constructor(opts: InfoWindowOptions = {}) {
     this.leaflet = L.popup({
-      className: 'vm-infowindow',
+      className: 'velmora-infowindow',
       // On a phone, narrow enough to fit beside the zoom buttons with its frame.
       maxWidth: Math.min(opts.maxWidth ?? 280, Math.max(160, (typeof window === 'undefined' ? 400 : window.innerWidth) - 120)),
       minWidth: 120,

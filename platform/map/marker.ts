@@ -56,8 +56,8 @@ export class Marker extends MVCObject {
     this.drop = false;
     const el = this.leaflet.getElement();
     if (!el) return;
-    el.classList.add('vm-drop');
-    el.addEventListener('animationend', () => el.classList.remove('vm-drop'), { once: true });
+    el.classList.add('velmora-drop');
+    el.addEventListener('animationend', () => el.classList.remove('velmora-drop'), { once: true });
   }
 
   position_changed(): void {

@@ -53,7 +53,7 @@ interface HitReply {
 
 const TILE_SIZE = 256;
 /** The table layers' pane: above the base map, beneath shapes, markers and info windows. */
-const PANE = 'vmTables';
+const PANE = 'velmoraTables';
 
 /** Per map, its table layers in the order they were put on it; the last drawn on top. */
 const layersOf = new WeakMap<L.Map, TableLayer[]>();
@@ -178,7 +178,7 @@ export class TableLayer {
         const ratio = Math.min(3, window.devicePixelRatio || 1);
         canvas.width = TILE_SIZE * ratio;
         canvas.height = TILE_SIZE * ratio;
-        canvas.className = 'vm-table-tile';
+        canvas.className = 'velmora-table-tile';
         const key = `${coords.z}/${coords.x}/${coords.y}`;
         // Tiles outside the rows' extent are empty: no request.
         if (layer.outsideExtent(this._map, coords)) {
@@ -208,7 +208,7 @@ export class TableLayer {
       noWrap: true,
       updateWhenZooming: false,
       keepBuffer: 3,
-      className: 'vm-table-layer',
+      className: 'velmora-table-layer',
     });
     grid.on('tileunload', (ev: L.TileEvent) => {
       (ev.tile as unknown as { _abort?: AbortController })._abort?.abort();

@@ -77,12 +77,12 @@ export function displayListView(lib: MapsLib, doc: Document, reply: unknown): vo
     lib.listViewRows.push(row);
     if (!list) continue;
     const item = doc.createElement('li');
-    item.className = 'list-row';
+    item.className = 'velmora-list-row';
     const link = doc.createElement('a');
     link.href = '#page-map';
     link.id = 'listrow-' + i;
     link.dataset.transition = 'slidedown';
-    link.className = 'list-row-link';
+    link.className = 'velmora-list-row-link';
     link.innerHTML = lib.infoboxContent!(row, true) ?? '';
     link.addEventListener('click', (e) => {
       // The map is shown by onEnterMap once the row's position is queued.
@@ -176,7 +176,7 @@ export function installListPaging(lib: MapsLib, doc: Document, win: Window): voi
     const held = lib.listViewRows.length;
     if (held === 0) return;
     const screen = doc.getElementById('page-list');
-    const scroller = doc.getElementById('list_content');
+    const scroller = doc.getElementById('velmora-list-content');
     const listHeight = held === PAGE_SIZE ? 700 : (scroller?.scrollHeight ?? screen?.offsetHeight ?? 0);
     const scrollTop = scroller ? scroller.scrollTop : win.scrollY;
     if (!lib.in_query && scrollTop + win.innerHeight >= listHeight - 100) lib.updateListView!();

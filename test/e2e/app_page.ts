@@ -95,7 +95,7 @@ export async function waitForMapShown(page: Page): Promise<void> {
 export async function waitForLayerDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const layer = window.MapsLib.searchrecords as unknown as { getMap(): unknown; isLoading(): boolean } | null;
-    return !!layer?.getMap() && !layer.isLoading() && document.querySelectorAll('.vm-table-layer canvas').length > 0;
+    return !!layer?.getMap() && !layer.isLoading() && document.querySelectorAll('.velmora-table-layer canvas').length > 0;
   });
 }
 
@@ -126,7 +126,7 @@ export async function inkAt(page: Page, points: LatLng[], r = 2): Promise<Array<
     ({ pts, r }) => {
       const m = (window.MapsLib.map as unknown as { leaflet: import('leaflet').Map }).leaflet;
       const box = m.getContainer().getBoundingClientRect();
-      const tiles = Array.from(document.querySelectorAll<HTMLCanvasElement>('.vm-table-layer canvas'));
+      const tiles = Array.from(document.querySelectorAll<HTMLCanvasElement>('.velmora-table-layer canvas'));
       return pts.map((p) => {
         const c = m.latLngToContainerPoint([p.lat, p.lng]);
         const x = box.left + c.x;

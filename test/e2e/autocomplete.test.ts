@@ -13,7 +13,7 @@ let server: PageServer;
 let page: Page;
 
 const FIELD = '#search_address';
-const items = () => page.locator('.vlm-ac-list .vlm-ac-item');
+const items = () => page.locator('.velmora-ac-list .velmora-ac-item');
 const seen = () => page.evaluate(() => (window as any).seen as { places: any[]; submits: number });
 
 beforeAll(async () => {
@@ -39,7 +39,7 @@ describe('address suggestions', () => {
     await page.locator(FIELD).pressSequentially('Dansv', { delay: 30 });
     await expect.poll(() => items().first().textContent()).toBe('Dansville, NY, USA');
     const field = (await page.locator(FIELD).boundingBox())!;
-    const list = (await page.locator('.vlm-ac-list').boundingBox())!;
+    const list = (await page.locator('.velmora-ac-list').boundingBox())!;
     const row = (await items().first().boundingBox())!;
     expect(Math.abs(list.y - (field.y + field.height))).toBeLessThan(6);
     expect(Math.abs(list.width - field.width)).toBeLessThan(2);
@@ -58,7 +58,7 @@ describe('address suggestions', () => {
     expect(place.formatted_address).toBe('Dansville, NY 14437, USA');
     expect(place.geometry.location.lat).toBeCloseTo(42.56, 2);
     expect(place.geometry.location.lng).toBeCloseTo(-77.70, 2);
-    expect(await page.locator('.vlm-ac-list').count()).toBe(0);
+    expect(await page.locator('.velmora-ac-list').count()).toBe(0);
   });
 
   it('is worked by the keyboard: arrows pick, Enter takes without sending the form, Escape closes', async () => {
@@ -74,7 +74,7 @@ describe('address suggestions', () => {
     await page.locator(FIELD).pressSequentially('Mount M', { delay: 30 });
     await expect.poll(() => items().count()).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
-    expect(await page.locator('.vlm-ac-list').count()).toBe(0);
+    expect(await page.locator('.velmora-ac-list').count()).toBe(0);
     // With nothing picked, Enter keeps its usual effect.
     await page.keyboard.press('Enter');
     expect((await seen()).submits).toBe(1);
@@ -104,10 +104,10 @@ describe('address suggestions', () => {
     await page.locator(FIELD).pressSequentially('Avon', { delay: 30 });
     await expect.poll(() => items().count()).toBeGreaterThan(0);
     await page.locator(FIELD).fill('');
-    await expect.poll(() => page.locator('.vlm-ac-list').count()).toBe(0);
+    await expect.poll(() => page.locator('.velmora-ac-list').count()).toBe(0);
     await page.locator(FIELD).pressSequentially('Avon', { delay: 30 });
     await expect.poll(() => items().count()).toBeGreaterThan(0);
     await page.locator('label').tap();
-    await expect.poll(() => page.locator('.vlm-ac-list').count()).toBe(0);
+    await expect.poll(() => page.locator('.velmora-ac-list').count()).toBe(0);
   });
 });

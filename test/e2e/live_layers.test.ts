@@ -76,19 +76,19 @@ describe('the drawing tools', () => {
 
 describe('weather and clouds', () => {
   it('show temperatures at towns in view, and clouds, each taken off and put back by its switch', async () => {
-    await page.waitForFunction(() => document.querySelectorAll('.vlm-weather-badge').length > 0, null, { timeout: 15_000 });
-    const badges = await page.$$eval('.vlm-weather-badge', (els) => els.map((e) => e.textContent));
+    await page.waitForFunction(() => document.querySelectorAll('.velmora-weather-badge').length > 0, null, { timeout: 15_000 });
+    const badges = await page.$$eval('.velmora-weather-badge', (els) => els.map((e) => e.textContent));
     expect(new Set(badges)).toEqual(new Set(['20°F']));
     const clouds = () => page.$$eval('.leaflet-tile-pane img[src*="request=GetMap"]', (els) => els.length);
     expect(await clouds()).toBeGreaterThan(0);
 
     await page.click('label[for="weather_box"]');
-    expect(await page.$$eval('.vlm-weather-badge', (els) => els.length)).toBe(0);
+    expect(await page.$$eval('.velmora-weather-badge', (els) => els.length)).toBe(0);
     expect(await clouds()).toBeGreaterThan(0);
     await page.click('label[for="clouds_box"]');
     expect(await clouds()).toBe(0);
     await page.click('label[for="weather_box"]');
-    await page.waitForFunction(() => document.querySelectorAll('.vlm-weather-badge').length > 0);
+    await page.waitForFunction(() => document.querySelectorAll('.velmora-weather-badge').length > 0);
     expect(await clouds()).toBe(0);
   });
 });

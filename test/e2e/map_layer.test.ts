@@ -66,7 +66,7 @@ function tablePixel(lat: number, lng: number): Promise<number[]> {
     const p = w.map.leaflet.latLngToContainerPoint([lat, lng]);
     const box = w.map.getDiv().getBoundingClientRect();
     const x = box.left + p.x, y = box.top + p.y;
-    for (const c of document.querySelectorAll<HTMLCanvasElement>('canvas.vm-table-tile')) {
+    for (const c of document.querySelectorAll<HTMLCanvasElement>('canvas.velmora-table-tile')) {
       const r = c.getBoundingClientRect();
       if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) continue;
       const k = c.width / r.width;
@@ -135,7 +135,7 @@ describe('the table layer', () => {
     expect(click.infoWindowHtml).toBe("<div class='googft-info-window'><b>C4</b> Lakeside &lt;Riders&gt;</div>");
     expect(click.pixelOffset).toEqual({ x: 0, y: 0 });
     expect(click.latLng.lat).toBeCloseTo(42.7, 1);
-    const shown = await page.locator('.vm-infowindow .leaflet-popup-content').innerText();
+    const shown = await page.locator('.velmora-infowindow .leaflet-popup-content').innerText();
     expect(shown).toBe('C4 Lakeside <Riders>');
   });
 
@@ -166,7 +166,7 @@ describe('the table layer', () => {
     await page.waitForFunction(() => (window as any).state.loaded >= 1);
     await settle();
     expect((await tablePixel(42.62, -77.95))[3]).toBe(0);
-    expect(await page.locator('canvas.vm-table-tile').count()).toBe(0);
+    expect(await page.locator('canvas.velmora-table-tile').count()).toBe(0);
     await page.evaluate(() => (window as any).showTable(''));
     await page.waitForFunction(() => (window as any).state.loaded >= 2);
   });
@@ -179,7 +179,7 @@ describe('the table layer', () => {
 
 describe('info windows, markers and overlays', () => {
   it('keeps one popup per info window', async () => {
-    const popups = () => page.locator('.vm-infowindow').count();
+    const popups = () => page.locator('.velmora-infowindow').count();
     await page.evaluate(() => (window as any).info.close());
     await page.waitForTimeout(300); // the closing fade
     expect(await popups()).toBe(0);

@@ -93,7 +93,7 @@ async function openAt(icon: string, lat: number, lng: number): Promise<void> {
 
 async function infoWindows(): Promise<Array<{ lines: string[]; picture: string | null; pictureLoaded: boolean; markup: string }>> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('.leaflet-popup .poi-info')).map((box) => {
+    Array.from(document.querySelectorAll('.leaflet-popup .velmora-poi-info')).map((box) => {
       const img = box.querySelector('img');
       return {
         lines: Array.from(box.children).map((el) => el.textContent ?? ''),
@@ -120,7 +120,7 @@ describe('points of interest', () => {
   it('a tap opens the info window with name, picture, address, phone and live update, as text', async () => {
     await openAt('maprepair', 42.6, -77.4);
     await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.leaflet-popup .poi-info img');
+      const img = document.querySelector<HTMLImageElement>('.leaflet-popup .velmora-poi-info img');
       return !!img && img.complete;
     });
     const [win, ...more] = await infoWindows();
@@ -129,16 +129,16 @@ describe('points of interest', () => {
     expect(win!.picture).toBe(`${stack.server.url}/admin/easylogin/avatars/joes.png`);
     expect(win!.pictureLoaded).toBe(true);
     expect(win!.markup).not.toContain('<b>on</b>');
-    const blink = await page.$eval('.leaflet-popup .poi-live-label', (el) => {
+    const blink = await page.$eval('.leaflet-popup .velmora-poi-live-label', (el) => {
       const s = getComputedStyle(el);
       return { color: s.color, weight: s.fontWeight, animation: s.animationName };
     });
-    expect(blink).toEqual({ color: 'rgb(255, 0, 0)', weight: '700', animation: 'poi-blink' });
+    expect(blink).toEqual({ color: 'rgb(255, 0, 0)', weight: '700', animation: 'velmora-poi-blink' });
   });
 
   it('tapping another business moves the one info window there, with that business', async () => {
     await openAt('mapfood', 42.6, -77.3);
-    await page.waitForFunction(() => document.querySelector('.leaflet-popup .poi-company')?.textContent === 'Trail Diner');
+    await page.waitForFunction(() => document.querySelector('.leaflet-popup .velmora-poi-company')?.textContent === 'Trail Diner');
     const wins = await infoWindows();
     expect(wins.map((w) => w.lines[0])).toEqual(['Trail Diner']);
     expect(wins[0]!.picture).toBe(`${stack.server.url}/admin/easylogin/avatars/diner.png`);
@@ -146,7 +146,7 @@ describe('points of interest', () => {
 
   it('an empty company leaves the first line empty and shows the rest', async () => {
     await openAt('default', 42.55, -77.25);
-    await page.waitForFunction(() => document.querySelector('.leaflet-popup .poi-address')?.textContent === '6 Birch St');
+    await page.waitForFunction(() => document.querySelector('.leaflet-popup .velmora-poi-address')?.textContent === '6 Birch St');
     const [win] = await infoWindows();
     expect(win!.lines).toEqual(['', '', '6 Birch St', '', 'Live Update', '']);
   });

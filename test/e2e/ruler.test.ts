@@ -35,7 +35,7 @@ async function view(): Promise<RulerView> {
         const r = img.getBoundingClientRect();
         return { x: r.left + r.width / 2, y: r.bottom };
       });
-    const labels = Array.from(document.querySelectorAll<HTMLElement>('.leaflet-overlay-pane .vlm-label')).map((span) => {
+    const labels = Array.from(document.querySelectorAll<HTMLElement>('.leaflet-overlay-pane .velmora-label')).map((span) => {
       const box = span.parentElement!.getBoundingClientRect();
       return { x: box.left, y: box.top, text: span.textContent ?? '', shown: span.parentElement!.style.display !== 'none' };
     });

@@ -33,7 +33,7 @@ async function openApp(hash = ''): Promise<Page> {
 async function shown(page: Page): Promise<string> {
   return page.evaluate(() => {
     const visible = Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).filter(
-      (s) => getComputedStyle(s).display !== 'none' && !s.classList.contains('screen-leaving'),
+      (s) => getComputedStyle(s).display !== 'none' && !s.classList.contains('velmora-screen-leaving'),
     );
     return visible.map((s) => s.id).join(',');
   });
@@ -66,11 +66,11 @@ describe('screens', () => {
       const checked = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
       return {
         canvas: box('#map_canvas'),
-        footer: box('#page-map .bar-footer'),
+        footer: box('#page-map .velmora-bar-footer'),
         switches: box('#weather'),
         ruler: box('#addruler'),
-        logo: box('#page-map .bar-title img'),
-        texts: [text('#page-map #about'), text('#search_page'), text('#nearby-name'), text('#addruler'), text('#page-map .bar-footer #listview')],
+        logo: box('#page-map .velmora-bar-title img'),
+        texts: [text('#page-map #about'), text('#search_page'), text('#nearby-name'), text('#addruler'), text('#page-map .velmora-bar-footer #listview')],
         on: ['follow_me', 'weather_box', 'clouds_box'].map(checked),
         popupHidden: document.getElementById('popupDialog')!.hidden,
         scale: window.visualViewport?.scale,
@@ -97,7 +97,7 @@ describe('screens', () => {
       ['#about_back', 'page-map', ''],
       ['#search_page', 'page-search', 'Search'],
       ['#search_back', 'page-map', ''],
-      ['#page-map .bar-footer #listview', 'page-list', 'List'],
+      ['#page-map .velmora-bar-footer #listview', 'page-list', 'List'],
       ['#list_back', 'page-map', ''],
       ['#nearby', 'loginPage', 'Trail Chat'],
       ['#loginPage #about', 'page-map', ''],
@@ -108,7 +108,7 @@ describe('screens', () => {
       await page.click(button);
       await waitShown(page, screen);
       expect(page.url().endsWith('#' + screen)).toBe(true);
-      if (title) expect((await page.textContent(`#${screen} .bar-title`))!.trim()).toBe(title);
+      if (title) expect((await page.textContent(`#${screen} .velmora-bar-title`))!.trim()).toBe(title);
     }
     // the list screen was filled when it was opened; the About screen holds the shipped About page
     expect(await page.locator('#page-list #listview a[id^="listrow-"]').count()).toBeGreaterThan(0);

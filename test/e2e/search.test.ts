@@ -342,7 +342,7 @@ describe('the map and the search', () => {
 
     // A finger drags the lower thumb about a third of the way along the track.
     await openSearchScreen(page);
-    const trackEl = page.locator('#sc_Mileage .range-track');
+    const trackEl = page.locator('#sc_Mileage .velmora-range-track');
     await trackEl.scrollIntoViewIfNeeded();
     const track = (await trackEl.boundingBox())!;
     await touchDrag(page, { x: track.x + 13, y: track.y + track.height / 2 }, (track.width - 26) / 3);
@@ -350,7 +350,7 @@ describe('the map and the search', () => {
     expect(Number(moved)).toBeGreaterThan(min);
     expect(Number(moved)).toBeLessThan(max);
     expect(await upper.inputValue()).toBe(String(max));
-    expect(await page.textContent('#sc_Mileage .range-readout')).toContain(moved);
+    expect(await page.textContent('#sc_Mileage .velmora-range-readout')).toContain(moved);
 
     await page.click('#search_top');
     expect(await waitForSqlLine(app, 3)).toBe(`SQL Query: Geometry not equal to '' AND 'Mileage' >= '${moved}'`);
@@ -371,7 +371,7 @@ describe('the map and the search', () => {
     await expect.poll(() => app.alerts).toEqual(['We could not find your address: ZERO_RESULTS']);
     const after = await page.evaluate(() => ({
       layerOnMap: !!(window.MapsLib.searchrecords as unknown as { getMap(): unknown } | null)?.getMap(),
-      tiles: document.querySelectorAll('.vm-table-layer canvas').length,
+      tiles: document.querySelectorAll('.velmora-table-layer canvas').length,
     }));
     expect(after).toEqual({ layerOnMap: false, tiles: 0 });
     expect(sqlLines(app)).toHaveLength(1);
@@ -411,7 +411,7 @@ describe('the map and the search', () => {
     await waitForSliders(page);
     await page.waitForFunction(() => {
       const section = document.getElementById('section-search')!;
-      return getComputedStyle(section).visibility === 'visible' && section.querySelector('.range-slider.range-enhanced') !== null;
+      return getComputedStyle(section).visibility === 'visible' && section.querySelector('.velmora-range-slider.velmora-range-enhanced') !== null;
     });
     expect(await page.isVisible('#search_address')).toBe(true);
     expect(await page.locator('#search_radius option').allTextContents()).toEqual(['Anywhere', '1/2 mile', '10 mile', '20 miles', '50 miles', '100 miles', '200 miles']);
@@ -420,7 +420,7 @@ describe('the map and the search', () => {
 
     // The town is chosen from the address field's suggestions.
     await page.fill('#search_address', scene.town);
-    await page.locator('.vlm-ac-item', { hasText: `${scene.town}, NY, USA` }).first().tap();
+    await page.locator('.velmora-ac-item', { hasText: `${scene.town}, NY, USA` }).first().tap();
     await expect.poll(() => page.inputValue('#search_address')).toMatch(new RegExp(`^${scene.town}, NY \\d{5}, USA$`));
     await page.selectOption('#search_radius', { label: '20 miles' });
     await page.click('#search');

@@ -15,7 +15,7 @@ let sent: Array<{ select: string; where: string; order?: string | null; handler:
 beforeEach(() => {
   document.body.innerHTML = `
     <div id="page-map"><a id="listview">List</a><div id="map_canvas"></div></div>
-    <div id="page-list"><div id="list_content"><ul id="listview"><li>Loading results...</li></ul></div></div>`;
+    <div id="page-list"><div id="velmora-list-content"><ul id="listview"><li>Loading results...</li></ul></div></div>`;
   p = fakePlatform();
   lib = createMapsLib(p);
   applySettings(lib, { tableId: 'T', apiKey: 'K' });
@@ -202,7 +202,7 @@ describe('paging on scroll', () => {
     lib.getListView!();
     lib.displayListView!(reply(10));
     sent.length = 0;
-    const scroller = document.getElementById('list_content')!;
+    const scroller = document.getElementById('velmora-list-content')!;
     Object.defineProperty(window, 'innerHeight', { value: 500, configurable: true });
     scroller.scrollTop = 50; // 50 + 500 < 700 - 100
     scroller.dispatchEvent(new Event('scroll'));

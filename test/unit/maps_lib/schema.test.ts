@@ -122,7 +122,7 @@ describe('the shipped settings over the demo trail table', () => {
     expect(lib.outstandingQueries).toBe(0);
     const slider = document.querySelector('#section-search [data-role="rangeslider"]')!;
     expect(slider.id).toBe('sc_Mileage');
-    expect(slider.classList.contains('range-enhanced')).toBe(true);
+    expect(slider.classList.contains('velmora-range-enhanced')).toBe(true);
     expect(p.autocompletes).toHaveLength(1);
     expect(p.autocompletes[0].input.isConnected).toBe(true);
   });

@@ -323,6 +323,6 @@ describe('initSearchFieldCallbacks', () => {
     expect(section.style.visibility).toBe('hidden');
     page.lib.initSearchFieldCallbacks!();
     expect(section.style.visibility).toBe('');
-    expect(section.querySelectorAll('.field-clear').length).toBeGreaterThan(0);
+    expect(section.querySelectorAll('.velmora-field-clear').length).toBeGreaterThan(0);
   });
 });

@@ -58,7 +58,7 @@ describe('the weather and cloud layers', () => {
     expect(onMap(l.weatherLayer) && onMap(l.cloudLayer)).toBe(true);
     await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1));
     expect(weatherAsks[0]).toMatch(/^\/weather\?bbox=[-0-9.]+%2C[-0-9.]+%2C[-0-9.]+%2C[-0-9.]+$/);
-    expect(document.querySelector('.vlm-weather-badge')!.textContent).toBe('28°F');
+    expect(document.querySelector('.velmora-weather-badge')!.textContent).toBe('28°F');
   });
 
   it.each(['ZERO_RESULTS', 'ERROR', 'OVER_QUERY_LIMIT'])('a %s answer makes no layers, and the switches do nothing', (status) => {
@@ -90,7 +90,7 @@ describe('the weather and cloud layers', () => {
     lookups[0]!.answer('OK');
     flip('weather_box', false);
     expect([onMap(l.weatherLayer), onMap(l.cloudLayer)]).toEqual([false, true]);
-    expect(document.querySelector('.vlm-weather-badge')).toBeNull();
+    expect(document.querySelector('.velmora-weather-badge')).toBeNull();
     flip('clouds_box', false);
     expect([onMap(l.weatherLayer), onMap(l.cloudLayer)]).toEqual([false, false]);
     flip('weather_box', true);

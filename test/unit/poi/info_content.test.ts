@@ -14,12 +14,12 @@ describe('the info window content', () => {
     const box = poiInfoContent(poi(), 'https://feed.example');
     const lines = Array.from(box.children).map((el) => [el.className, el.textContent]);
     expect(lines).toEqual([
-      ['poi-company', 'Hilltop Sleds'],
-      ['poi-picture', ''],
-      ['poi-address', '12 Main St'],
-      ['poi-phone', '585-555-0100'],
-      ['poi-live-label', 'Live Update'],
-      ['poi-live', '10% off belts'],
+      ['velmora-poi-company', 'Hilltop Sleds'],
+      ['velmora-poi-picture', ''],
+      ['velmora-poi-address', '12 Main St'],
+      ['velmora-poi-phone', '585-555-0100'],
+      ['velmora-poi-live-label', 'Live Update'],
+      ['velmora-poi-live', '10% off belts'],
     ]);
     expect(box.querySelector('img')!.getAttribute('src')).toBe('https://feed.example/admin/easylogin/avatars/hilltop.png');
   });
@@ -31,7 +31,7 @@ describe('the info window content', () => {
     );
     expect(box.querySelectorAll('img')).toHaveLength(1); // only the picture
     expect(box.querySelector('script, b')).toBeNull();
-    expect(box.querySelector('.poi-company')!.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(box.querySelector('.velmora-poi-company')!.textContent).toBe('<img src=x onerror="alert(1)">');
   });
 
   it('keeps a hostile picture name inside the picture address', () => {
