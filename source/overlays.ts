@@ -94,3 +94,15 @@ export function addOverlays(lib: MapsLib): Promise<void> {
     for (const [tableId, col] of found) if (col && lib.map) addTableOverlay(lib, tableId, col);
   });
 }
+
+/** What the overlays add to MapsLib. */
+export interface OverlaysFeature {
+  /** The overlay step of initialize. */
+  addOverlays(): void;
+}
+
+/** Adds addOverlays to MapsLib and to the start-up steps. */
+export function install(lib: MapsLib): asserts lib is MapsLib & OverlaysFeature {
+  const self = Object.assign(lib, { addOverlays: () => void addOverlays(lib) } satisfies OverlaysFeature);
+  lib.addStartupStep(() => self.addOverlays());
+}

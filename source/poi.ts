@@ -90,8 +90,23 @@ export function feedDocument(request: Pick<XMLHttpRequest, 'responseXML'>): Docu
   return doc && doc.documentElement && doc.getElementsByTagName('parsererror').length === 0 ? doc : null;
 }
 
+/** The icon table and the info window, kept on MapsLib. */
+export interface PointsOfInterestState {
+  /** Icons of the points of interest by category, and their own info window; none before the start-up step. */
+  customIcons?: Readonly<Record<string, { icon: IconSpec }>>;
+  poiInfoWindow?: InfoWindowLike;
+}
+
+/** What the points of interest add to MapsLib. */
+export interface PointsOfInterestFeature extends PointsOfInterestState {
+  /** The start-up step: the one request for the markers feed. */
+  requestMarkersFeed(): void;
+}
+
+export type PointsOfInterestLib = MapsLib & PointsOfInterestState;
+
 /** One marker per business of the feed, each bound to the points-of-interest info window. */
-export function addPoiMarkers(lib: MapsLib, doc: Document | null, feedServerUrl: string): number {
+export function addPoiMarkers(lib: PointsOfInterestLib, doc: Document | null, feedServerUrl: string): number {
   const map = vmapOf(lib);
   const infoWindow = lib.poiInfoWindow;
   if (!map || !infoWindow) return 0;
@@ -105,7 +120,7 @@ export function addPoiMarkers(lib: MapsLib, doc: Document | null, feedServerUrl:
 }
 
 /** The start-up step: the icon table, the info window, then the one request for the feed. */
-export function requestMarkersFeed(lib: MapsLib): void {
+export function requestMarkersFeed(lib: PointsOfInterestLib): void {
   const { feedUrl = '/get_data', feedServerUrl = '' } = deployment();
   lib.customIcons = customIcons;
   lib.poiInfoWindow = lib.platform.createInfoWindow();
@@ -113,4 +128,10 @@ export function requestMarkersFeed(lib: MapsLib): void {
   if (!vmapOf(lib)) return;
   // The status is not looked at: whatever carries a feed document is shown.
   downloadUrl(feedUrl, (request) => addPoiMarkers(lib, feedDocument(request), feedServerUrl));
+}
+
+/** Adds requestMarkersFeed to MapsLib and to the start-up steps. */
+export function install(lib: MapsLib): asserts lib is MapsLib & PointsOfInterestFeature {
+  const self = Object.assign(lib, { requestMarkersFeed: (): void => requestMarkersFeed(self) } satisfies PointsOfInterestFeature);
+  lib.addStartupStep(() => self.requestMarkersFeed());
 }

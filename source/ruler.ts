@@ -5,6 +5,8 @@ import { createMarker } from '../platform/map/marker.ts';
 import { createPolyline } from '../platform/map/shapes.ts';
 import type { VMap } from '../platform/map/map.ts';
 import { Label } from './labels.ts';
+import type { MapsLib } from './maps_lib/types.ts';
+import { vmapOf } from './map_access.ts';
 
 /** Mean earth radius in miles, as the ruler has always measured. */
 export const EARTH_RADIUS_MILES = 3959;
@@ -61,9 +63,16 @@ export function addRulerTo(map: VMap): void {
 }
 
 /** The page's "Add Ruler": a ruler on the app's map, once there is one. */
-export function addruler(): void {
-  const map = (window as { MapsLib?: { map?: unknown } }).MapsLib?.map as VMap | null | undefined;
+export function addruler(lib: Pick<MapsLib, 'map'>): void {
+  const map = vmapOf(lib);
   if (map) addRulerTo(map);
 }
 
-if (typeof window !== 'undefined') window.addruler = addruler;
+/** What the ruler adds to MapsLib: no start-up step, only the operation of the "Add Ruler" button. */
+export interface RulerFeature {
+  addruler(): void;
+}
+
+export function install(lib: MapsLib): asserts lib is MapsLib & RulerFeature {
+  Object.assign(lib, { addruler: () => addruler(lib) } satisfies RulerFeature);
+}
