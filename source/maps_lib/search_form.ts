@@ -3,7 +3,7 @@
 // what the search reads back, so they are the contract with search.ts.
 import type { AutocompleteOptionsLike, ColumnEntry, ColumnRange, CustomDropDown, MapsLib, RangeEnd } from './types.ts';
 import { enhance } from '../../platform/screens.ts';
-import { escapeMarkup as esc } from './html_text.ts';
+import { escapeMarkup as esc } from '../../wire/markup.ts';
 import { decimalText } from './where_clause.ts';
 
 const SEPARATOR = '<hr>';
