@@ -14,7 +14,7 @@ import { applySettings } from '../fusiontable_settings.ts';
 import { setupChat } from '../chat/index.ts';
 import { initScreens } from '../platform/screens.ts';
 import { wireStartup } from './startup.ts';
-import type { ClientConfig } from '../services/config.ts';
+import type { ClientConfig } from '../wire/config.ts';
 
 declare global {
   interface Window {

@@ -5,7 +5,7 @@
 // of them.
 import Handlebars from 'handlebars';
 import type { MapsLibPlatform, TableLayerLike } from '../source/maps_lib/types.ts';
-import type { ClientConfig } from '../services/config.ts';
+import type { ClientConfig } from '../wire/config.ts';
 import { enhance, openPopup, pageSize, showAlert } from '../platform/screens.ts';
 import { Geocoder } from '../platform/geocoder.ts';
 import { Autocomplete } from '../platform/autocomplete.ts';

@@ -10,9 +10,7 @@ import type { IconSpec } from '../platform/map/icons.ts';
 import type { InfoWindowLike, MapsLib } from './maps_lib/types.ts';
 import { readMarkersFeed, type PoiRecord } from './poi_feed.ts';
 import { deployment } from './deployment.ts';
-
-/** Where the feed server keeps the businesses' pictures. */
-export const AVATAR_PATH = '/admin/easylogin/avatars/';
+import { PICTURES_PATH } from '../wire/paths.ts';
 
 const categoryIcon = (url: string): IconSpec => ({ url, size: { width: 32, height: 37 }, anchor: { x: 16, y: 37 } });
 
@@ -60,7 +58,7 @@ function line(doc: Document, className: string, text: string): HTMLDivElement {
 
 /** The picture's address: the feed server's base, the picture folder, then the file name as given. */
 export function avatarUrl(feedServerUrl: string, avatar: string): string {
-  return feedServerUrl.replace(/\/+$/, '') + AVATAR_PATH + avatar;
+  return feedServerUrl.replace(/\/+$/, '') + PICTURES_PATH + avatar;
 }
 
 /** The info window's lines, built as elements so that no feed value is read as markup. */

@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LayerStore, type LayerQuery, type LayerStoreOptions } from './layer_store.ts';
 import { TILE_DEFAULTS } from './tile_builder.ts';
 import { TableSourceError, type TableSource } from './source.ts';
+import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 
 export interface TableLayerOptions {
   dataDir: string;
@@ -35,7 +36,7 @@ const TABLE_ID = '^[A-Za-z0-9_-]{1,100}$';
 const layerQuery = {
   col: { type: 'string', minLength: 1, maxLength: 200 },
   where: { type: 'string', maxLength: 8000, default: '' },
-  style: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 2 },
+  style: { type: 'integer', minimum: 0, maximum: 1_000_000, default: APP_STYLE_ID },
   key: { type: 'string', maxLength: 200 },
 } as const;
 
@@ -58,7 +59,7 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
   const warmRows = opts.warmRows ?? 500_000;
   if (warmRows > 0) {
     app.addHook('onReady', async () => {
-      setImmediate(() => void store.warm(2, warmRows, () => closed).catch(() => {}));
+      setImmediate(() => void store.warm(APP_STYLE_ID, warmRows, () => closed).catch(() => {}));
     });
   }
   const keys = new Set(opts.apiKeys);
@@ -103,7 +104,7 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
         type: 'object',
         properties: {
           ...layerQuery,
-          template: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 3 },
+          template: { type: 'integer', minimum: 0, maximum: 1_000_000, default: APP_TEMPLATE_ID },
           lat: { type: 'number', minimum: -90, maximum: 90 },
           lng: { type: 'number', minimum: -360, maximum: 360 },
           z: { type: 'number', minimum: 0, maximum: MAX_ZOOM },

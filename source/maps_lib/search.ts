@@ -7,15 +7,12 @@
 // is dropped: otherwise its layer, pin and circle would stay on the map with nothing left to
 // remove them.
 import type { LatLng, MapLike, MapsLib } from './types.ts';
-import { escapeMarkup } from './html_text.ts';
+import { escapeMarkup } from '../../wire/markup.ts';
+import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { AND, fieldCondition, spatialCondition, whereClause } from './where_clause.ts';
 
 export const ADDRESS_NOT_FOUND = 'We could not find your address: ';
 export const SQL_LOG_PREFIX = 'SQL Query: ';
-
-/** The table's saved style and info window template that search results are drawn with. */
-export const RESULT_STYLE_ID = 2;
-export const RESULT_TEMPLATE_ID = 3;
 
 /** The address pin's info window stands this far above the pin's point. */
 const PIN_INFO_OFFSET = { x: 0, y: -32 };
@@ -176,8 +173,8 @@ export function submitSearch(lib: MapsLib, where: string, map: MapLike | null | 
     tableId: lib.fusionTableId,
     locationColumn: lib.locationColumn,
     where,
-    styleId: RESULT_STYLE_ID,
-    templateId: RESULT_TEMPLATE_ID,
+    styleId: APP_STYLE_ID,
+    templateId: APP_TEMPLATE_ID,
     apiKey: lib.googleApiKey,
     baseUrl: lib.tableServiceUrl ?? '',
   });

@@ -2,7 +2,7 @@
 // columns. The controls' ids and their data-ref, data-field and data-compare attributes are
 // what the search reads back, so they are the contract with search.ts.
 import type { AutocompleteOptionsLike, ColumnEntry, ColumnRange, CustomDropDown, MapsLib, RangeEnd } from './types.ts';
-import { escapeMarkup as esc } from './html_text.ts';
+import { escapeMarkup as esc } from '../../wire/markup.ts';
 import { decimalText } from './where_clause.ts';
 
 const SEPARATOR = '<hr>';

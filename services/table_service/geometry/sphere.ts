@@ -2,8 +2,7 @@
 // so that distances and containment need only dot and cross products, exact on the sphere:
 // edges are great-circle arcs, distances are angles times the earth's radius.
 
-/** Mean earth radius in meters (IUGG). */
-export const EARTH_RADIUS_M = 6371008.8;
+export { EARTH_RADIUS_M } from '../../../wire/geodesy.ts';
 
 const DEG = Math.PI / 180;
 

@@ -12,7 +12,7 @@ import { col, dataTable } from '../schema.ts';
 import type { TableStore } from '../store.ts';
 import { boxFilter, splitBox, type CompiledQuery } from './compile.ts';
 
-const METERS_PER_DEGREE = 111_195;
+const METERS_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 const MAX_WIDENINGS = 10;
 
 interface Ranked {
