@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { clientConfig, type VelmoraConfig } from './config.ts';
 import appPagePlugin from './app_page.ts';
-import tableServicePlugin from './table_service/plugin.ts';
+import tableServicePlugin from './table_service/http/plugin.ts';
 import tableLayerPlugin from './table_layer/plugin.ts';
 import messagingPlugin from './messaging/plugin.ts';
 import geocoderPlugin from './geocoder/plugin.ts';

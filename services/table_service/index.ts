@@ -19,16 +19,16 @@
 // Refusals are QueryError (see errors.ts): `status`, `reason` ("notFound" for an unknown table,
 // "badQueryColumnNotFound", "badQueryCouldNotParse"…), `message`, and `document()`. Everything
 // is synchronous: better-sqlite3 answers in-process without a round trip.
-import { TableEngine } from './engine.ts';
+import { TableEngine } from './store/engine.ts';
 
-export { TableEngine } from './engine.ts';
-export type { GeometryRow, LonLatBox } from './engine.ts';
-export { QueryError } from './errors.ts';
+export { TableEngine } from './store/engine.ts';
+export type { GeometryRow, LonLatBox } from './store/engine.ts';
+export { QueryError } from './store/errors.ts';
 export type { QueryValues } from './query/reply.ts';
-export type { TableDocument } from './documents.ts';
+export type { TableDocument } from './store/documents.ts';
 export type { Geometry } from './geometry/types.ts';
 export { parseStatement, parseWhereClause } from './query/parser.ts';
-export { LIMITS } from './limits.ts';
+export { LIMITS } from './store/limits.ts';
 
 /** Engines by data folder: one connection per folder per process. */
 const open = new Map<string, TableEngine>();

@@ -1,6 +1,6 @@
 // The `key` check of every request: compared in constant time against each accepted key.
 import crypto from 'node:crypto';
-import { QueryError } from './errors.ts';
+import { QueryError } from '../store/errors.ts';
 
 export type KeyCheck = (key: unknown) => void;
 

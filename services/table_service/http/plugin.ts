@@ -1,7 +1,7 @@
 // The table service (protocol v1) as a plugin of the velmora server, over the store in the
 // data folder. The store is opened here and closed with the server.
 import type { FastifyInstance } from 'fastify';
-import { TableEngine } from './engine.ts';
+import { TableEngine } from '../store/engine.ts';
 import { keyChecker } from './keys.ts';
 import { tableRoutes } from './routes.ts';
 

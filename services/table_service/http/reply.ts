@@ -4,7 +4,7 @@
 // always status 200: browsers do not run a script fetched with an error status, and the named
 // handler must still receive the error document (its `error.code` keeps the status).
 import type { FastifyReply } from 'fastify';
-import { LIMITS } from './limits.ts';
+import { LIMITS } from '../store/limits.ts';
 
 const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 

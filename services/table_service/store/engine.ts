@@ -4,15 +4,15 @@
 import { QueryError } from './errors.ts';
 import { TableStore } from './store.ts';
 import { col, dataTable, type TableMeta } from './schema.ts';
-import { parseStatement, parseWhereClause } from './query/parser.ts';
-import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from './query/compile.ts';
-import { executeQuery } from './query/execute.ts';
-import { sqlResponseJson, sqlResponseValues, type QueryValues } from './query/reply.ts';
+import { parseStatement, parseWhereClause } from '../query/parser.ts';
+import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from '../query/compile.ts';
+import { executeQuery } from '../query/execute.ts';
+import { sqlResponseJson, sqlResponseValues, type QueryValues } from '../query/reply.ts';
 import { tableDocument, styleDocument, templateDocument, type TableDocument } from './documents.ts';
-import { blobToArray, geometryFromCellJson } from './geometry/codec.ts';
-import type { Geometry } from './geometry/types.ts';
+import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
+import type { Geometry } from '../geometry/types.ts';
 import { CELL_JSON, CELL_NUMBER } from './schema.ts';
-import type { SelectStatement } from './query/ast.ts';
+import type { SelectStatement } from '../query/ast.ts';
 
 export interface GeometryRow {
   rowid: string;

@@ -8,7 +8,7 @@
 //   LOCATION  c<id> TEXT: the cell as replied (an address or coordinate text, a number, or the
 //             geometry's JSON), c<id>_o INTEGER: how to reply it (CELL_*), c<id>_g BLOB: the
 //             encoded geometry, NULL when none; and an R*Tree r<seq>_<id> of geometry boxes.
-import type { Geometry } from './geometry/types.ts';
+import type { Geometry } from '../geometry/types.ts';
 
 export type ColumnType = 'STRING' | 'NUMBER' | 'DATETIME' | 'LOCATION';
 

@@ -2,7 +2,7 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { expect, it } from 'vitest';
-import tableServicePlugin from '../../../services/table_service/plugin.ts';
+import tableServicePlugin from '../../../services/table_service/http/plugin.ts';
 import { tempDataDir } from '../../support/server.ts';
 
 it('request logs show the address with the key’s value left out', async () => {
