@@ -6,20 +6,24 @@
 //   GET /tablelayer/v1/{tableId}/hit?col=&where=&style=&template=&lat=&lng=&z=&tol=&key=
 //                                                                      the row under a click
 //
+// Rows come from the app's table engine (the one the table service answers from; see
+// table_service/store/plugin.ts), unless the caller hands in another source.
 // `where` is the protocol's where-clause text; the table service parses it. Refusals of the
 // query (unknown table or column, a clause the service rejects) answer 200 with the
 // protocol's `error` member (on a tile, beside an empty tile; on a click, beside no hit): the
 // map then draws nothing, and a refused search leaves no error in the page's console. A bad
 // key is a 403, a malformed request a 400.
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { TABLE_ENGINE } from '../table_service/store/plugin.ts';
 import { LayerStore, type LayerQuery, type LayerStoreOptions } from './layer_store.ts';
 import { TILE_DEFAULTS } from './tile_builder.ts';
+import { sourceOfEngine } from './engine_source.ts';
 import { TableSourceError, type TableSource } from './source.ts';
 
 export interface TableLayerOptions {
-  dataDir: string;
   apiKeys: string[];
-  /** Where rows come from; by default the table service's store in `dataDir`. */
+  /** Where rows come from; by default the app's table engine. */
   source?: TableSource;
   cache?: LayerStoreOptions;
   /**
@@ -46,14 +50,11 @@ function protocolError(code: number, reason: string, message: string) {
   return { error: { errors: [{ domain: 'global', reason, message }], code, message } };
 }
 
-export default async function tableLayerPlugin(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
-  const source = opts.source ?? (await import('./engine_source.ts')).engineSource(opts.dataDir);
-  const store = new LayerStore(source, opts.cache);
+async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
+  const store = new LayerStore(opts.source ?? sourceOfEngine(app.tableEngine), opts.cache);
   let closed = false;
   app.addHook('onClose', async () => {
     closed = true;
-    // A source given by the caller is the caller's to close.
-    if (!opts.source) source.close?.();
   });
   const warmRows = opts.warmRows ?? 500_000;
   if (warmRows > 0) {
@@ -161,3 +162,6 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
     return reply.send(tile.json);
   });
 }
+
+// Encapsulated: its hooks (the cross-origin header, warming) stay its own.
+export default fp(tableLayer, { name: 'velmora-table-layer', fastify: '5.x', dependencies: [TABLE_ENGINE], encapsulate: true });

@@ -1,6 +1,8 @@
 // The table service's core over one store: descriptions, statements (tokens → parse → tree →
 // compile to bound SQL → run), saved styles and templates, and the geometry reads of the map's
-// table layer. HTTP is routes.ts; in-process callers use this through index.ts.
+// table layer. Refusals are QueryError (errors.ts). HTTP is ../http/routes.ts; the app opens one
+// engine for all its services (plugin.ts). Everything is synchronous: better-sqlite3 answers
+// in-process without a round trip.
 import { QueryError } from './errors.ts';
 import { TableStore } from './store.ts';
 import { col, dataTable, type TableMeta } from './schema.ts';
