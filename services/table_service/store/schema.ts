@@ -65,8 +65,3 @@ export const col = (id: number, suffix = '') => `c${id}${suffix}`;
 export function foldCase(s: string): string {
   return s.normalize('NFC').toLowerCase();
 }
-
-/** The text form of a number as the table shows it (shortest form that reads back the same). */
-export function numberText(n: number): string {
-  return String(n);
-}
