@@ -1,7 +1,7 @@
 // The import pipeline, one step per module:
 //   read (geojson.ts, kml.ts, csv.ts) → type the columns and convert the rows (column_types.ts,
-//   locations via location_text.ts and geocode.ts) → store in one transaction (table_writer.ts)
-//   with the default style and template (saved_docs.ts).
+//   locations via location_text.ts and geocode.ts) → store in one transaction
+//   (store/table_writer.ts) with the default style and template (store/saved_docs.ts).
 // Any refusal aborts the transaction: a bad file leaves no table behind.
 import fs from 'node:fs';
 import path from 'node:path';

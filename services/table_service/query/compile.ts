@@ -1,7 +1,7 @@
-// Compiles a syntax tree against a table into SQL over the layout of schema.ts (conditions here;
-// spatial conditions in spatial_sql.ts, the select list and order in select_sql.ts). Only our own
-// fixed fragments and column names of the form c<id> reach the SQL text; every value from the
-// statement is a bound parameter.
+// Compiles a syntax tree against a table into SQL over the layout of store/schema.ts (conditions
+// here; spatial conditions in spatial_sql.ts, the select list and order in select_sql.ts). Only
+// our own fixed fragments and column names of the form c<id> reach the SQL text; every value from
+// the statement is a bound parameter.
 //
 // Comparisons follow the column's type: NUMBER columns (and ROWID, and latitude/longitude
 // pairs) compare as numbers, also against a quoted value such as '12.5'; DATETIME columns as
