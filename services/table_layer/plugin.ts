@@ -11,11 +11,15 @@
 // `where` is the protocol's where-clause text; the table service parses it. Refusals of the
 // query (unknown table or column, a clause the service rejects) answer 200 with the
 // protocol's `error` member (on a tile, beside an empty tile; on a click, beside no hit): the
-// map then draws nothing, and a refused search leaves no error in the page's console. A bad
-// key is a 403, a malformed request a 400.
+// map then draws nothing, and a refused search leaves no error in the page's console. A
+// refused key is answered as the table service answers it (table_service/http/keys.ts), a
+// malformed request with a 400.
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { TABLE_ENGINE } from '../table_service/store/plugin.ts';
+import { QueryError } from '../table_service/store/errors.ts';
+import { keyChecker } from '../table_service/http/keys.ts';
+import { sendRefusal } from '../table_service/http/reply.ts';
 import { LayerStore, type LayerQuery, type LayerStoreOptions } from './layer_store.ts';
 import { TILE_DEFAULTS } from './tile_builder.ts';
 import { sourceOfEngine } from './engine_source.ts';
@@ -40,7 +44,8 @@ const layerQuery = {
   col: { type: 'string', minLength: 1, maxLength: 200 },
   where: { type: 'string', maxLength: 8000, default: '' },
   style: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 2 },
-  key: { type: 'string', maxLength: 200 },
+  // Any length: a key that is not accepted is the key check's to refuse.
+  key: { type: 'string' },
 } as const;
 
 interface LayerQs { col: string; where: string; style: number; key?: string }
@@ -62,16 +67,21 @@ async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promis
       setImmediate(() => void store.warm(2, warmRows, () => closed).catch(() => {}));
     });
   }
-  const keys = new Set(opts.apiKeys);
+  const checkKey = keyChecker(opts.apiKeys);
   // Like the table service, readable from a page of another origin (the key guards the data).
   app.addHook('onSend', async (_req, reply) => {
     reply.header('access-control-allow-origin', '*');
   });
 
   const keyRefused = (key: string | undefined, reply: FastifyReply) => {
-    if (key !== undefined && keys.has(key)) return false;
-    reply.code(403).send(protocolError(403, 'keyInvalid', 'API key not valid. Please pass a valid API key.'));
-    return true;
+    try {
+      checkKey(key);
+      return false;
+    } catch (err) {
+      if (!(err instanceof QueryError)) throw err;
+      sendRefusal(reply, err, undefined);
+      return true;
+    }
   };
   const q = (tableId: string, qs: LayerQs): LayerQuery => ({ tableId, column: qs.col, where: qs.where, styleId: qs.style });
   const refusal = (err: unknown) => {

@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QueryError } from '../store/errors.ts';
 import type { TableEngine } from '../store/engine.ts';
-import { sendDocument } from './reply.ts';
+import { sendDocument, sendRefusal } from './reply.ts';
 import { listDocument } from '../store/documents.ts';
 import type { KeyCheck } from './keys.ts';
 
@@ -60,7 +60,7 @@ export function tableRoutes(engine: TableEngine, checkKey: KeyCheck) {
         req.log.error({ err }, 'table service failure');
         e = QueryError.backend();
       }
-      return sendDocument(reply, e.status, JSON.stringify(e.document()), callbackOf(req));
+      return sendRefusal(reply, e, callbackOf(req));
     });
 
     app.options('/*', async (_req, reply) => {

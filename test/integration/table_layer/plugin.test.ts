@@ -74,10 +74,13 @@ describe('GET /tablelayer/v1/{id}/layer', () => {
     expect(r.json().error.errors[0].reason).toBe(reason);
   });
 
-  it.each([[{ key: 'wrong' }], [{ key: '' }]])('refuses a bad key %j', async (p) => {
+  it.each([
+    [{ key: 'wrong' }, 400, 'keyInvalid'],
+    [{ key: '' }, 403, 'dailyLimitExceededUnreg'],
+  ])('refuses a bad key %j as the table service does', async (p, status, reason) => {
     const r = await app.inject(`/tablelayer/v1/${T}/layer?${qs(p)}`);
-    expect(r.statusCode).toBe(403);
-    expect(r.json().error.errors[0].reason).toBe('keyInvalid');
+    expect(r.statusCode).toBe(status);
+    expect(r.json().error.errors[0].reason).toBe(reason);
   });
 });
 
