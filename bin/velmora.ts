@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     case 'import': {
       const file = rest[0];
       if (!file) throw new Error('import needs a FILE (GeoJSON, KML or CSV)');
-      const { importCommand } = await import('../services/table_service/import_cli.ts');
+      const { importCommand } = await import('../services/table_service/import/cli.ts');
       const cfg = loadConfig({ dataDir: values.data });
       await importCommand({ file, dataDir: cfg.dataDir, id: values.id, name: values.name });
       return;

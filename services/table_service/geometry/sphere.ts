@@ -81,12 +81,6 @@ export function sweptAngle(
   return Math.atan2(sin, cos);
 }
 
-/** Normalises a longitude into [-180, 180). */
-export function normLng(lng: number): number {
-  const l = ((((lng + 180) % 360) + 360) % 360) - 180;
-  return l;
-}
-
 /**
  * Latitude, in degrees, of the great circle through a and b at longitude lng
  * (a and b must not share a meridian).

@@ -3,8 +3,8 @@
 // map style and template). Style documents use the protocol's styleSetting members.
 import type { SavedDoc } from './store.ts';
 import type { ColumnDef } from './schema.ts';
-import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
-import { escapeMarkup } from '../../wire/markup.ts';
+import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../../wire/saved_docs.ts';
+import { escapeMarkup } from '../../../wire/markup.ts';
 
 export interface StyleColours {
   line?: string;
