@@ -1,7 +1,7 @@
 // The settings module: what this deployment of the app shows and offers. It is applied over
 // MapsLib's defaults at page load. The table id and the service keys are deployment values
 // handed to the page by the server (window.VELMORA_CONFIG); they are never written here.
-import type { ClientConfig } from './services/config.ts';
+import type { ClientConfig } from './wire/config.ts';
 import type { MapsLib } from './source/maps_lib/types.ts';
 
 export function applySettings(lib: MapsLib, deployment: Partial<ClientConfig>): void {

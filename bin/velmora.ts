@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig, makeKey } from '../services/config.ts';
 import { startServer } from '../services/server.ts';
+import { PUBLISH_KEY_PREFIX, SUBSCRIBE_KEY_PREFIX } from '../wire/chat_keys.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
     case 'import': {
       const file = rest[0];
       if (!file) throw new Error('import needs a FILE (GeoJSON, KML or CSV)');
-      const { importCommand } = await import('../services/table_service/import_cli.ts');
+      const { importCommand } = await import('../services/table_service/import/cli.ts');
       const cfg = loadConfig({ dataDir: values.data });
       await importCommand({ file, dataDir: cfg.dataDir, id: values.id, name: values.name });
       return;
@@ -92,8 +93,8 @@ async function main(): Promise<void> {
       return;
     }
     case 'keys':
-      console.log(`VELMORA_PUBLISH_KEY=${makeKey('pub-v-')}`);
-      console.log(`VELMORA_SUBSCRIBE_KEY=${makeKey('sub-v-')}`);
+      console.log(`VELMORA_PUBLISH_KEY=${makeKey(PUBLISH_KEY_PREFIX)}`);
+      console.log(`VELMORA_SUBSCRIBE_KEY=${makeKey(SUBSCRIBE_KEY_PREFIX)}`);
       return;
     default:
       throw new Error(`unknown command "${command}"\n${usage}`);

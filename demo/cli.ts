@@ -3,10 +3,10 @@
 // the server's configuration finds it as the default table.
 import fs from 'node:fs';
 import path from 'node:path';
-import { TableStore } from '../services/table_service/store.ts';
-import { derivedTableId } from '../services/table_service/ids.ts';
-import { defaultStyle, defaultTemplate } from '../services/table_service/saved_docs.ts';
-import type { ColumnDef } from '../services/table_service/schema.ts';
+import { TableStore } from '../services/table_service/store/store.ts';
+import { derivedTableId } from '../services/table_service/store/ids.ts';
+import { defaultStyle, defaultTemplate } from '../services/table_service/store/saved_docs.ts';
+import type { ColumnDef } from '../services/table_service/store/schema.ts';
 import { loadTowns } from './towns.ts';
 import { generateTrails } from './trails.ts';
 import { writeDemoDirectory } from './directory.ts';

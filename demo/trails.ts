@@ -5,7 +5,8 @@
 // longest chains are corridor trails "C4", the rest secondary trails "S41A") → each link cut into
 // segments, as many in all as asked → each segment named after its nearest town, that town's
 // county and the club whose seat is nearest, with its length in miles from its own geometry.
-import { distanceM, type Town } from './towns.ts';
+import { DEMO_EARTH_M as EARTH_M, distanceM, type Town } from './towns.ts';
+import { METERS_PER_STATUTE_MILE as METERS_PER_MILE } from '../wire/geodesy.ts';
 
 export interface TrailSegment {
   town: string;
@@ -23,9 +24,7 @@ export interface TrailOptions {
   centre: { lat: number; lng: number };
 }
 
-const METERS_PER_MILE = 1609.344;
 const RAD = Math.PI / 180;
-const EARTH_M = 6371008.8;
 const MAX_LINK_M = 35_000;
 const VERTEX_SPACING_M = 220;
 const CLUB_SUFFIXES = ['Snowmobile Club', 'Sno-Riders', 'Trail Blazers', 'Snow Drifters', 'Ridge Riders', 'Sno-Packers', 'Trailbreakers', 'Snow Travelers'];

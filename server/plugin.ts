@@ -7,7 +7,7 @@ import type { MysqlPoolOptions } from './db/mysql.ts';
 import { getDataHandler } from './get_data.ts';
 import { getPoiHandler } from './get_poi.ts';
 import { avatarsHandler } from './avatars.ts';
-import { AVATAR_PATH } from './poi_cells.ts';
+import { PICTURES_PATH } from '../wire/paths.ts';
 
 export interface PoiOptions {
   /** The data folder: pictures in its avatars folder, the export written beside them. */
@@ -36,7 +36,7 @@ export default async function poiPlugin(app: FastifyInstance, opts: PoiOptions):
   app.get('/get_data', getDataHandler(ctx, { reuseUnchanged: opts.reuseUnchangedFeed }));
   app.get('/get_poi', getPoiHandler(ctx));
   app.get<{ Params: { name: string } }>(
-    `${AVATAR_PATH}:name`,
+    `${PICTURES_PATH}:name`,
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } } },
     avatarsHandler(ctx.dataDir),
   );

@@ -1,8 +1,7 @@
 // The rich-text cells of the export: the business's picture and its web address. Values are
 // escaped for where they land, so that none can close a quote or a tag and add markup; a
 // character reference already in a value (such as "&#039;") is kept as written.
-
-export const AVATAR_PATH = '/admin/easylogin/avatars/';
+import { PICTURES_PATH } from '../wire/paths.ts';
 
 /** "&" that does not already begin a character or entity reference. */
 const BARE_AMPERSAND = /&(?!#[0-9]+;|#[xX][0-9a-fA-F]+;|[A-Za-z][A-Za-z0-9]*;)/g;
@@ -29,7 +28,7 @@ export function tagSafe(value: string): string {
  */
 export function pictureCell(baseUrl: string, avatar: string): string {
   return (
-    "<center><img src='" + markupSafe(baseUrl + AVATAR_PATH + avatar) + "'" + tagSafe(avatar) +
+    "<center><img src='" + markupSafe(baseUrl + PICTURES_PATH + avatar) + "'" + tagSafe(avatar) +
     " height='200' width='200'></center>"
   );
 }

@@ -3,7 +3,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { clientConfig, type VelmoraConfig } from './config.ts';
 import appPagePlugin from './app_page.ts';
-import tableServicePlugin from './table_service/plugin.ts';
+import tableEnginePlugin from './table_service/store/plugin.ts';
+import tableServicePlugin from './table_service/http/plugin.ts';
 import tableLayerPlugin from './table_layer/plugin.ts';
 import messagingPlugin from './messaging/plugin.ts';
 import geocoderPlugin from './geocoder/plugin.ts';
@@ -23,8 +24,10 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
     // Table ids and tile paths are path parameters; statements travel in the query string.
     routerOptions: { maxParamLength: 500 },
   });
-  await app.register(tableServicePlugin, { dataDir: cfg.dataDir, apiKeys: cfg.apiKeys });
-  await app.register(tableLayerPlugin, { dataDir: cfg.dataDir, apiKeys: cfg.apiKeys });
+  // One engine over the data folder's tables, for the table service and the table layer alike.
+  await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
+  await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });
+  await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
   await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });

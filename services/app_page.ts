@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { ClientConfig } from './config.ts';
+import type { ClientConfig } from '../wire/config.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

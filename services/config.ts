@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { parseEnv } from 'node:util';
+import type { ClientConfig } from '../wire/config.ts';
+import { PUBLISH_KEY_PREFIX, SUBSCRIBE_KEY_PREFIX } from '../wire/chat_keys.ts';
 
 export interface VelmoraConfig {
   /** TCP port of the server (PORT, default 8080). */
@@ -36,23 +38,6 @@ export interface VelmoraConfig {
   geocoderUrl: string;
   /** Where each value came from, for the start-up banner: 'env', 'file' or 'generated'. */
   generated: string[];
-}
-
-/** What the page receives at load, before the settings module is applied. */
-export interface ClientConfig {
-  tableId: string;
-  apiKey: string;
-  tableServiceUrl: string;
-  publishKey: string;
-  subscribeKey: string;
-  messagingUrl: string;
-  feedServerUrl: string;
-  feedUrl: string;
-  geocoderUrl: string;
-  tileUrl: string;
-  tileAttribution: string;
-  weatherUrl: string;
-  cloudsUrl: string;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -119,8 +104,8 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
   let publishKey = env.VELMORA_PUBLISH_KEY ?? '';
   let subscribeKey = env.VELMORA_SUBSCRIBE_KEY ?? '';
   if (!publishKey || !subscribeKey) {
-    publishKey = publishKey || keptValue(dataDir, 'publish-key', () => makeKey('pub-v-'));
-    subscribeKey = subscribeKey || keptValue(dataDir, 'subscribe-key', () => makeKey('sub-v-'));
+    publishKey = publishKey || keptValue(dataDir, 'publish-key', () => makeKey(PUBLISH_KEY_PREFIX));
+    subscribeKey = subscribeKey || keptValue(dataDir, 'subscribe-key', () => makeKey(SUBSCRIBE_KEY_PREFIX));
     generated.push('chat-keys');
   }
 

@@ -1,11 +1,12 @@
-// The platform objects MapsLib is built over: the page size, the map layer on Leaflet (map,
-// markers, circles, table layers, info windows), the geocoder with its place suggestions, the
-// template engine and the log. MapsLib's map objects are the map layer's; the casts below
-// only bridge MapsLib's narrow view of them.
+// The platform objects MapsLib is built over: the page size, the screen framework (popups,
+// alerts, form widgets), the map layer on Leaflet (map, markers, circles, table layers, info
+// windows), the geocoder with its place suggestions, the template engine and the log.
+// MapsLib's map objects are the map layer's; the casts below only bridge MapsLib's narrow view
+// of them.
 import Handlebars from 'handlebars';
 import type { MapsLibPlatform, TableLayerLike } from '../source/maps_lib/types.ts';
-import type { ClientConfig } from '../services/config.ts';
-import { pageSize } from '../platform/screens.ts';
+import type { ClientConfig } from '../wire/config.ts';
+import { enhance, openPopup, pageSize, showAlert } from '../platform/screens.ts';
 import { Geocoder } from '../platform/geocoder.ts';
 import { Autocomplete } from '../platform/autocomplete.ts';
 import { InfoWindow, TableLayer, circleBounds, createCircle, createMap, createMarker, type VMap } from '../platform/map/index.ts';
@@ -14,6 +15,7 @@ export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatfo
   const asMap = (m: unknown) => (m ?? undefined) as VMap | undefined;
   return {
     pageSize,
+    screens: { openPopup, showAlert, enhance },
     createGeocoder: () => new Geocoder(),
     createInfoWindow: () => new InfoWindow(),
     circleBounds,

@@ -1,39 +1,32 @@
 // The start-up routine: initialize once, then the hooks the rest of the app relies on.
-import type { MapsLib } from '../source/maps_lib/types.ts';
+import type { PageMapsLib } from './features.ts';
 import { closePopup, onScreenShow } from '../platform/screens.ts';
 
-declare global {
-  interface Window {
-    /** Puts a distance ruler on the map (the ruler module defines it). */
-    addruler?: () => void;
-  }
-}
-
-export function wireStartup(lib: MapsLib): void {
+export function wireStartup(lib: PageMapsLib): void {
   lib.initialize();
 
   // Both Search buttons start a search that is not the first one. The header button then
   // returns to the map through its link; the one below the form does the same, so that the
   // rider sees the result of what they asked for.
-  document.getElementById('search_top')?.addEventListener('click', () => lib.doSearch?.());
+  document.getElementById('search_top')?.addEventListener('click', () => lib.doSearch());
   document.getElementById('search')?.addEventListener('click', () => {
-    lib.doSearch?.();
+    lib.doSearch();
     location.hash = '#page-map';
   });
 
   // Each opening of the list screen starts the list afresh.
-  onScreenShow('page-list', () => lib.getListView?.());
+  onScreenShow('page-list', () => lib.getListView());
 
   // Every change of the address (links, back and forward) tells the map view. The address the
   // page opened with counts too: opened straight on the search, About or list screen, the map
   // is away from the start, so that showing it later gives it its resize notice.
-  window.addEventListener('hashchange', () => lib.onPopState?.());
-  lib.onPopState?.();
+  window.addEventListener('hashchange', () => lib.onPopState());
+  lib.onPopState();
 
   document.getElementById('alertMessageClose')?.addEventListener('click', () => {
     closePopup('popupDialog');
     if (location.hash !== '#page-map' && location.hash !== '') location.hash = '#page-map';
   });
 
-  document.getElementById('addruler')?.addEventListener('click', () => window.addruler?.());
+  document.getElementById('addruler')?.addEventListener('click', () => lib.addruler());
 }

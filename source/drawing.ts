@@ -78,8 +78,14 @@ export function createDrawingManager(map: L.Map): DrawingManager {
   };
 }
 
+/** The drawing tools, kept on MapsLib. */
+export interface DrawingState {
+  /** The one set of drawing tools: none until they have loaded. */
+  drawingManager?: DrawingManager;
+}
+
 /** The start-up step: `drawingManager`, created once. */
-export function addDrawingTools(lib: MapsLib): void {
+export function addDrawingTools(lib: MapsLib & DrawingState): void {
   const map = vmapOf(lib);
   if (!map || lib.drawingManager) return;
   lib.drawingManager = createDrawingManager(map.leaflet);

@@ -20,8 +20,22 @@ export interface FollowDeps {
 
 const defaults = (): FollowDeps => ({ doc: document, alert: showAlert });
 
+/** The follower, kept on MapsLib. */
+export interface FollowerState {
+  /** The location follower: none until the page's load event. */
+  GeoMarker?: LocationMarker;
+}
+
+/** What following the rider adds to MapsLib. */
+export interface FollowerFeature extends FollowerState {
+  /** The start-up step: the follower for the page's load event. */
+  addLocationFollower(): void;
+}
+
+export type FollowerLib = MapsLib & FollowerState;
+
 /** Runs once, on the page's load event. */
-export function followme(lib: MapsLib, deps: FollowDeps = defaults()): void {
+export function followme(lib: FollowerLib, deps: FollowDeps = defaults()): void {
   const map = vmapOf(lib);
   if (!map) return;
   const box = deps.doc.getElementById('follow_me') as HTMLInputElement | null;
@@ -50,10 +64,16 @@ export function followme(lib: MapsLib, deps: FollowDeps = defaults()): void {
 }
 
 /** The start-up step: the follower waits for the page's load event; no position source is told at once. */
-export function addLocationFollower(lib: MapsLib, deps: FollowDeps = defaults()): void {
+export function addLocationFollower(lib: FollowerLib, deps: FollowDeps = defaults()): void {
   // Without a map there is no follower to set up, nor anything to say about it.
   if (!vmapOf(lib)) return;
   onPageLoad(() => followme(lib, deps));
   const source = deps.source === undefined ? devicePositionSource() : deps.source;
   if (!source) deps.alert(NO_GEOLOCATION);
+}
+
+/** Adds addLocationFollower to MapsLib and to the start-up steps. */
+export function install(lib: MapsLib): asserts lib is MapsLib & FollowerFeature {
+  const self = Object.assign(lib, { addLocationFollower: (): void => addLocationFollower(self) } satisfies FollowerFeature);
+  lib.addStartupStep(() => self.addLocationFollower());
 }

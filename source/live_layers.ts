@@ -49,16 +49,31 @@ export function createCloudLayer(address: string): L.TileLayer {
   return src.kind === 'tiles' ? L.tileLayer(src.url, common) : L.tileLayer.wms(src.url, { ...common, ...src.params });
 }
 
-function weatherLayerOf(lib: MapsLib): L.Layer | null {
-  return (lib.weatherLayer as L.Layer | null | undefined) ?? null;
+/** The layers, kept on MapsLib. */
+export interface LiveLayersState {
+  /** Weather and cloud layers: none until the start-up look-up succeeds, then kept. */
+  weatherLayer?: WeatherLayer;
+  cloudLayer?: L.TileLayer;
 }
 
-function cloudLayerOf(lib: MapsLib): L.Layer | null {
-  return (lib.cloudLayer as L.Layer | null | undefined) ?? null;
+/** What the live layers add to MapsLib. */
+export interface LiveLayersFeature extends LiveLayersState {
+  /** The start-up step: the look-up and the switches. */
+  addLiveLayers(): void;
+}
+
+export type LiveLayersLib = MapsLib & LiveLayersState;
+
+function weatherLayerOf(lib: LiveLayersLib): L.Layer | null {
+  return lib.weatherLayer ?? null;
+}
+
+function cloudLayerOf(lib: LiveLayersLib): L.Layer | null {
+  return lib.cloudLayer ?? null;
 }
 
 /** Looks `city` up with the map's geocoder; only an OK answer creates the two layers. */
-export function findCity(lib: MapsLib, city: string): void {
+export function findCity(lib: LiveLayersLib, city: string): void {
   // Without a map the layers would have nowhere to go.
   if (!vmapOf(lib)) return;
   lib.geocoder.geocode({ address: city }, (_results, status) => {
@@ -77,7 +92,7 @@ export function findCity(lib: MapsLib, city: string): void {
 }
 
 /** A switch puts its layer on the map or takes it off; while the layer does not exist, nothing. */
-function wireSwitch(lib: MapsLib, doc: Document, id: string, layerOf: (lib: MapsLib) => L.Layer | null): void {
+function wireSwitch(lib: LiveLayersLib, doc: Document, id: string, layerOf: (lib: LiveLayersLib) => L.Layer | null): void {
   const box = doc.getElementById(id) as HTMLInputElement | null;
   box?.addEventListener('change', () => {
     const layer = layerOf(lib);
@@ -89,8 +104,20 @@ function wireSwitch(lib: MapsLib, doc: Document, id: string, layerOf: (lib: Maps
 }
 
 /** The start-up step, once the document is ready. */
-export function addLiveLayers(lib: MapsLib, doc: Document): void {
+export function addLiveLayers(lib: LiveLayersLib, doc: Document): void {
   findCity(lib, START_CITY);
   wireSwitch(lib, doc, 'weather_box', weatherLayerOf);
   wireSwitch(lib, doc, 'clouds_box', cloudLayerOf);
+}
+
+/** Runs `fn` once the document is parsed, at once if it already is. */
+export function whenDocumentReady(doc: Document, fn: () => void): void {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', fn, { once: true });
+  else fn();
+}
+
+/** Adds addLiveLayers to MapsLib, and to the start-up steps for when the switches are parsed. */
+export function install(lib: MapsLib): asserts lib is MapsLib & LiveLayersFeature {
+  const self = Object.assign(lib, { addLiveLayers: (): void => addLiveLayers(self, document) } satisfies LiveLayersFeature);
+  lib.addStartupStep(() => whenDocumentReady(document, () => self.addLiveLayers()));
 }

@@ -1,5 +1,5 @@
 // The app's map as the map layer's own object. The overlays, live layers, drawing tools,
-// follower and points of interest draw with Leaflet directly; on a map that is not
+// follower, points of interest and ruler draw with Leaflet directly; on a map that is not
 // Leaflet-backed (none yet, or a stand-in) they have nothing to draw on.
 import L from 'leaflet';
 import type { VMap } from '../platform/map/index.ts';

@@ -4,10 +4,8 @@
 import { createImageOverlay, type LatLngBounds, type VMap } from '../platform/map/index.ts';
 import type { ImageOverlaySetting, MapsLib, TableLayerClickLike, TableLayerLike } from './maps_lib/types.ts';
 import { vmapOf } from './map_access.ts';
+import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../wire/saved_docs.ts';
 
-/** The saved style and info window template an extra table layer is drawn with. */
-export const OVERLAY_STYLE_ID = 2;
-export const OVERLAY_TEMPLATE_ID = 3;
 const DEFAULT_OPACITY_PERCENT = 50;
 
 /** Opacity from 0 to 1; a missing, empty or zero percentage counts as 50. */
@@ -63,8 +61,8 @@ export function addTableOverlay(lib: MapsLib, tableId: string, locationColumn: s
     tableId,
     locationColumn,
     where: '',
-    styleId: OVERLAY_STYLE_ID,
-    templateId: OVERLAY_TEMPLATE_ID,
+    styleId: APP_STYLE_ID,
+    templateId: APP_TEMPLATE_ID,
     apiKey: lib.googleApiKey,
     baseUrl: lib.tableServiceUrl ?? '',
   });
@@ -93,4 +91,16 @@ export function addOverlays(lib: MapsLib): Promise<void> {
   return Promise.all(tables).then((found) => {
     for (const [tableId, col] of found) if (col && lib.map) addTableOverlay(lib, tableId, col);
   });
+}
+
+/** What the overlays add to MapsLib. */
+export interface OverlaysFeature {
+  /** The overlay step of initialize. */
+  addOverlays(): void;
+}
+
+/** Adds addOverlays to MapsLib and to the start-up steps. */
+export function install(lib: MapsLib): asserts lib is MapsLib & OverlaysFeature {
+  const self = Object.assign(lib, { addOverlays: () => void addOverlays(lib) } satisfies OverlaysFeature);
+  lib.addStartupStep(() => self.addOverlays());
 }

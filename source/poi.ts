@@ -10,9 +10,7 @@ import type { IconSpec } from '../platform/map/icons.ts';
 import type { InfoWindowLike, MapsLib } from './maps_lib/types.ts';
 import { readMarkersFeed, type PoiRecord } from './poi_feed.ts';
 import { deployment } from './deployment.ts';
-
-/** Where the feed server keeps the businesses' pictures. */
-export const AVATAR_PATH = '/admin/easylogin/avatars/';
+import { PICTURES_PATH } from '../wire/paths.ts';
 
 const categoryIcon = (url: string): IconSpec => ({ url, size: { width: 32, height: 37 }, anchor: { x: 16, y: 37 } });
 
@@ -60,7 +58,7 @@ function line(doc: Document, className: string, text: string): HTMLDivElement {
 
 /** The picture's address: the feed server's base, the picture folder, then the file name as given. */
 export function avatarUrl(feedServerUrl: string, avatar: string): string {
-  return feedServerUrl.replace(/\/+$/, '') + AVATAR_PATH + avatar;
+  return feedServerUrl.replace(/\/+$/, '') + PICTURES_PATH + avatar;
 }
 
 /** The info window's lines, built as elements so that no feed value is read as markup. */
@@ -90,8 +88,23 @@ export function feedDocument(request: Pick<XMLHttpRequest, 'responseXML'>): Docu
   return doc && doc.documentElement && doc.getElementsByTagName('parsererror').length === 0 ? doc : null;
 }
 
+/** The icon table and the info window, kept on MapsLib. */
+export interface PointsOfInterestState {
+  /** Icons of the points of interest by category, and their own info window; none before the start-up step. */
+  customIcons?: Readonly<Record<string, { icon: IconSpec }>>;
+  poiInfoWindow?: InfoWindowLike;
+}
+
+/** What the points of interest add to MapsLib. */
+export interface PointsOfInterestFeature extends PointsOfInterestState {
+  /** The start-up step: the one request for the markers feed. */
+  requestMarkersFeed(): void;
+}
+
+export type PointsOfInterestLib = MapsLib & PointsOfInterestState;
+
 /** One marker per business of the feed, each bound to the points-of-interest info window. */
-export function addPoiMarkers(lib: MapsLib, doc: Document | null, feedServerUrl: string): number {
+export function addPoiMarkers(lib: PointsOfInterestLib, doc: Document | null, feedServerUrl: string): number {
   const map = vmapOf(lib);
   const infoWindow = lib.poiInfoWindow;
   if (!map || !infoWindow) return 0;
@@ -105,7 +118,7 @@ export function addPoiMarkers(lib: MapsLib, doc: Document | null, feedServerUrl:
 }
 
 /** The start-up step: the icon table, the info window, then the one request for the feed. */
-export function requestMarkersFeed(lib: MapsLib): void {
+export function requestMarkersFeed(lib: PointsOfInterestLib): void {
   const { feedUrl = '/get_data', feedServerUrl = '' } = deployment();
   lib.customIcons = customIcons;
   lib.poiInfoWindow = lib.platform.createInfoWindow();
@@ -113,4 +126,10 @@ export function requestMarkersFeed(lib: MapsLib): void {
   if (!vmapOf(lib)) return;
   // The status is not looked at: whatever carries a feed document is shown.
   downloadUrl(feedUrl, (request) => addPoiMarkers(lib, feedDocument(request), feedServerUrl));
+}
+
+/** Adds requestMarkersFeed to MapsLib and to the start-up steps. */
+export function install(lib: MapsLib): asserts lib is MapsLib & PointsOfInterestFeature {
+  const self = Object.assign(lib, { requestMarkersFeed: (): void => requestMarkersFeed(self) } satisfies PointsOfInterestFeature);
+  lib.addStartupStep(() => self.requestMarkersFeed());
 }

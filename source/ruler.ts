@@ -5,14 +5,13 @@ import { createMarker } from '../platform/map/marker.ts';
 import { createPolyline } from '../platform/map/shapes.ts';
 import type { VMap } from '../platform/map/map.ts';
 import { Label } from './labels.ts';
+import type { MapsLib } from './maps_lib/types.ts';
+import { vmapOf } from './map_access.ts';
+import { EARTH_RADIUS_MILES, greatCircleAngle } from '../wire/geodesy.ts';
 
-/** Mean earth radius in miles, as the ruler has always measured. */
-export const EARTH_RADIUS_MILES = 3959;
 export const YARDS_PER_MILE = 1760;
 
 export const RULER_LINE = Object.freeze({ strokeColor: '#FFFF00', strokeOpacity: 0.7, strokeWeight: 7 });
-
-const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /**
  * The haversine distance between two points as a text: whole miles ("69miles") above one
@@ -20,14 +19,7 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
  * number.
  */
 export function distance(lat1: number, lon1: number, lat2: number, lon2: number): string {
-  const dLat = rad(lat2 - lat1);
-  const dLon = rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  // Rounding can lift `a` a hair above 1 for nearly opposite points; the distance is then half
-  // the earth's circumference, not "NaN".
-  const h = Math.min(1, a);
-  const c = 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-  const d = EARTH_RADIUS_MILES * c;
+  const d = EARTH_RADIUS_MILES * greatCircleAngle(lat1, lon1, lat2, lon2);
   if (d > 1) return `${Math.round(d)}miles`;
   if (d <= 1) return `${Math.round(d * YARDS_PER_MILE)}yards`;
   return 'NaN';
@@ -61,9 +53,16 @@ export function addRulerTo(map: VMap): void {
 }
 
 /** The page's "Add Ruler": a ruler on the app's map, once there is one. */
-export function addruler(): void {
-  const map = (window as { MapsLib?: { map?: unknown } }).MapsLib?.map as VMap | null | undefined;
+export function addruler(lib: Pick<MapsLib, 'map'>): void {
+  const map = vmapOf(lib);
   if (map) addRulerTo(map);
 }
 
-if (typeof window !== 'undefined') window.addruler = addruler;
+/** What the ruler adds to MapsLib: no start-up step, only the operation of the "Add Ruler" button. */
+export interface RulerFeature {
+  addruler(): void;
+}
+
+export function install(lib: MapsLib): asserts lib is MapsLib & RulerFeature {
+  Object.assign(lib, { addruler: () => addruler(lib) } satisfies RulerFeature);
+}

@@ -1,8 +1,6 @@
 // Pure geometry on the sphere, shared by the map objects and the app (no Leaflet here).
 import type { LatLng, LatLngBounds } from './types.ts';
-
-/** Earth radius in meters, as Leaflet's Earth CRS uses. */
-export const EARTH_RADIUS = 6378137;
+import { EARTH_RADIUS_M, greatCircleMeters } from '../../wire/geodesy.ts';
 
 /**
  * The box that encloses a circle of `radiusMeters` around `center`: latitudes by the arc
@@ -10,7 +8,7 @@ export const EARTH_RADIUS = 6378137;
  * circle covers every longitude, the box spans the whole world's width.
  */
 export function circleBounds(center: LatLng, radiusMeters: number): LatLngBounds {
-  const r = Math.max(0, radiusMeters) / EARTH_RADIUS; // angular radius
+  const r = Math.max(0, radiusMeters) / EARTH_RADIUS_M; // angular radius
   const lat = (center.lat * Math.PI) / 180;
   const dLat = (r * 180) / Math.PI;
   const north = Math.min(90, center.lat + dLat);
@@ -25,9 +23,5 @@ export function circleBounds(center: LatLng, radiusMeters: number): LatLngBounds
 
 /** Great-circle distance in meters. */
 export function distanceMeters(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleMeters(a.lat, a.lng, b.lat, b.lng);
 }

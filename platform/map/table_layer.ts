@@ -9,7 +9,9 @@
 // geometry, so the row reported is the one really under the finger.
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
-import { decodeTile, drawTile, nearFeature, type DecodedTile, type WireTile } from './table_tile.ts';
+import { decodeTile, drawTile, nearFeature, type DecodedTile } from './table_tile.ts';
+import type { HitReply, LayerInfo, LayerInfoReply, TileReply } from '../../wire/table_layer.ts';
+import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { fromLeafletLatLng, type LatLng, type Listener, type Point } from './types.ts';
 
 export interface TableLayerOptions {
@@ -37,18 +39,6 @@ export interface TableLayerClick {
   latLng: LatLng;
   /** Where an info window should stand relative to `latLng`. */
   pixelOffset: Point;
-}
-
-interface LayerInfo {
-  bounds: [number, number, number, number] | null;
-  rows: number;
-  extent: number;
-  bufferPx: number;
-  error?: unknown;
-}
-
-interface HitReply {
-  hit: null | { rowid: string; kind: 'point' | 'line' | 'polygon'; columns: string[]; values: unknown[]; infoWindowHtml: string };
 }
 
 const TILE_SIZE = 256;
@@ -79,8 +69,8 @@ export class TableLayer {
       tableId: opts.tableId,
       locationColumn: opts.locationColumn,
       where: opts.where ?? '',
-      styleId: opts.styleId ?? 2,
-      templateId: opts.templateId ?? 3,
+      styleId: opts.styleId ?? APP_STYLE_ID,
+      templateId: opts.templateId ?? APP_TEMPLATE_ID,
       apiKey: opts.apiKey,
       baseUrl: (opts.baseUrl ?? '').replace(/\/+$/, ''),
       hitTolerance: opts.hitTolerance ?? 10,
@@ -98,8 +88,8 @@ export class TableLayer {
   private layerInfo(): Promise<LayerInfo | null> {
     if (!this.info) {
       this.info = fetch(this.url('layer'))
-        .then((r) => (r.ok ? (r.json() as Promise<LayerInfo>) : null))
-        .then((info) => (info && !info.error ? info : null))
+        .then((r) => (r.ok ? (r.json() as Promise<LayerInfoReply>) : null))
+        .then((info) => (info && !('error' in info) ? info : null))
         .catch(() => null);
     }
     return this.info;
@@ -188,7 +178,7 @@ export class TableLayer {
         const abort = new AbortController();
         (canvas as unknown as { _abort: AbortController })._abort = abort;
         fetch(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), { signal: abort.signal })
-          .then((r) => (r.ok ? (r.json() as Promise<WireTile>) : null))
+          .then((r) => (r.ok ? (r.json() as Promise<TileReply>) : null))
           .then((wire) => {
             if (wire && !('error' in wire)) {
               const tile = decodeTile(wire);

@@ -1,23 +1,7 @@
-// Table tiles as sent by the table layer service (see services/table_layer/tile_builder.ts):
+// Table tiles as sent by the table layer service (their form is in wire/table_layer.ts):
 // decoding to absolute tile units, drawing on a canvas, and finding whether a point lies near
 // a drawn feature. Pure functions over plain data, so they run outside a browser too.
-
-export interface TileStyle {
-  c: string;
-  o: number;
-  w: number;
-  f: string;
-  fo: number;
-  m: string;
-  r: number;
-}
-
-export interface WireTile {
-  v: number;
-  e: number;
-  s: TileStyle[];
-  f: [number, number, number[] | number[][]][];
-}
+import type { Tile, TileStyle } from '../../wire/table_layer.ts';
 
 export interface DecodedFeature {
   kind: 1 | 2 | 3;
@@ -44,7 +28,7 @@ function undelta(run: number[]): number[] {
   return out;
 }
 
-export function decodeTile(t: WireTile): DecodedTile {
+export function decodeTile(t: Tile): DecodedTile {
   const features: DecodedFeature[] = [];
   for (const [kind, style, g] of t.f ?? []) {
     if (kind === 1) features.push({ kind: 1, style, parts: [(g as number[]).slice(0, 2)] });

@@ -4,6 +4,7 @@
 import { KIND, WEIGHT, DATA_VERSION, type StoredGazetteer, type KindCode } from './data.ts';
 import { canonicalKey, isLatin, keysOf, normalizeName } from './normalize.ts';
 import type { CityRow, CountyRow, ZipRow } from './sources.ts';
+import { greatCircleMeters } from '../../wire/geodesy.ts';
 
 export interface BuildInput {
   cities: CityRow[];
@@ -40,10 +41,7 @@ const AREA_POPULATION_SHARE = 1 / 10;
 const round5 = (x: number) => Math.round(x * 1e5) / 1e5;
 
 function km(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  const r = Math.PI / 180;
-  const x = (bLng - aLng) * r * Math.cos(((aLat + bLat) / 2) * r);
-  const y = (bLat - aLat) * r;
-  return Math.sqrt(x * x + y * y) * 6371;
+  return greatCircleMeters(aLat, aLng, bLat, bLng) / 1000;
 }
 
 /** Mean position; longitudes averaged on the circle so places either side of 180° agree. */

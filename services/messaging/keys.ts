@@ -2,9 +2,8 @@
 // UUID. A subscribe key names the space its channels live in; a publish key is paired with
 // the subscribe key of the same position in the configuration and may publish only there.
 import crypto from 'node:crypto';
+import { PUBLISH_KEY_PREFIX, SUBSCRIBE_KEY_PREFIX } from '../../wire/chat_keys.ts';
 
-export const PUBLISH_PREFIX = 'pub-v-';
-export const SUBSCRIBE_PREFIX = 'sub-v-';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type KeyKind = 'publish' | 'subscribe';
@@ -12,7 +11,7 @@ export type KeyKind = 'publish' | 'subscribe';
 /** True when `key` has the form of a key of this kind: 42 characters, its prefix, a UUID. */
 export function isWellFormedKey(kind: KeyKind, key: unknown): key is string {
   if (typeof key !== 'string' || key.length !== 42) return false;
-  const prefix = kind === 'publish' ? PUBLISH_PREFIX : SUBSCRIBE_PREFIX;
+  const prefix = kind === 'publish' ? PUBLISH_KEY_PREFIX : SUBSCRIBE_KEY_PREFIX;
   return key.startsWith(prefix) && UUID.test(key.slice(prefix.length));
 }
 
@@ -38,10 +37,10 @@ export function makeKeyRing(publishKeys: readonly string[], subscribeKeys: reado
     throw new Error('the messaging relay needs one publish key for each subscribe key');
   }
   publishKeys.forEach((k, i) => {
-    if (!isWellFormedKey('publish', k)) throw new Error(`publish key ${i + 1} is not "${PUBLISH_PREFIX}" followed by a UUID`);
+    if (!isWellFormedKey('publish', k)) throw new Error(`publish key ${i + 1} is not "${PUBLISH_KEY_PREFIX}" followed by a UUID`);
   });
   subscribeKeys.forEach((k, i) => {
-    if (!isWellFormedKey('subscribe', k)) throw new Error(`subscribe key ${i + 1} is not "${SUBSCRIBE_PREFIX}" followed by a UUID`);
+    if (!isWellFormedKey('subscribe', k)) throw new Error(`subscribe key ${i + 1} is not "${SUBSCRIBE_KEY_PREFIX}" followed by a UUID`);
   });
 
   // Every configured key is compared, so the time taken does not depend on which one matched.

@@ -1,6 +1,7 @@
 // The table service's engine as a table source. The engine parses every where clause with
 // the service's own parser and binds its values; nothing here builds SQL.
-import { TableEngine, QueryError } from '../table_service/index.ts';
+import type { TableEngine } from '../table_service/store/engine.ts';
+import { QueryError } from '../table_service/store/errors.ts';
 import { TableSourceError, type RowRecord, type SourceColumn, type StyleSetting, type TableSource, type TemplateDoc } from './source.ts';
 
 /** Runs `fn`, turning the engine's refusals into the table layer's. */
@@ -13,8 +14,8 @@ function refusing<T>(fn: () => T): T {
   }
 }
 
-/** A source over an engine; `own` closes it with the source. */
-export function sourceOfEngine(engine: TableEngine, own: boolean): TableSource {
+/** A source over an engine; the engine stays its opener's to close. */
+export function sourceOfEngine(engine: TableEngine): TableSource {
   const exists = (tableId: string) => !!engine.store.table(tableId);
   return {
     async tableIds() {
@@ -44,13 +45,5 @@ export function sourceOfEngine(engine: TableEngine, own: boolean): TableSource {
     async template(tableId, n) {
       return exists(tableId) ? (engine.template(tableId, n) as TemplateDoc | null) : null;
     },
-    close() {
-      if (own) engine.close();
-    },
   };
-}
-
-/** A source over the store in `dataDir`, on a connection of its own. */
-export function engineSource(dataDir: string): TableSource {
-  return sourceOfEngine(TableEngine.open(dataDir), true);
 }

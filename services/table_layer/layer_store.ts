@@ -11,6 +11,7 @@ import { stylerColumns } from './style.ts';
 import { Lru } from './lru.ts';
 import { TableSourceError, type TableSource } from './source.ts';
 import { projectX, projectY, unprojectLat, unprojectLng } from './projection.ts';
+import type { LayerInfo, TableHit } from '../../wire/table_layer.ts';
 
 export interface LayerQuery {
   tableId: string;
@@ -23,23 +24,6 @@ export interface EncodedTile {
   etag: string;
   json: Buffer;
   gzip: Buffer;
-}
-
-export interface LayerInfo {
-  /** [west, south, east, north] of the matching rows, or null when none matched. */
-  bounds: [number, number, number, number] | null;
-  rows: number;
-  extent: number;
-  bufferPx: number;
-}
-
-export interface HitResult {
-  rowid: string;
-  kind: 'point' | 'line' | 'polygon';
-  distancePx: number;
-  columns: string[];
-  values: unknown[];
-  infoWindowHtml: string;
 }
 
 export interface LayerStoreOptions {
@@ -176,7 +160,7 @@ export class LayerStore {
     return p;
   }
 
-  async hit(q: LayerQuery, lat: number, lng: number, z: number, tolerancePx: number, templateId: number): Promise<HitResult | null> {
+  async hit(q: LayerQuery, lat: number, lng: number, z: number, tolerancePx: number, templateId: number): Promise<TableHit | null> {
     const { table, match } = await this.resolve(q);
     const h = hitTest(table, match.indices, projectX(lng), projectY(lat), z, tolerancePx);
     if (!h) return null;

@@ -6,20 +6,29 @@
 //   GET /tablelayer/v1/{tableId}/hit?col=&where=&style=&template=&lat=&lng=&z=&tol=&key=
 //                                                                      the row under a click
 //
+// Rows come from the app's table engine (the one the table service answers from; see
+// table_service/store/plugin.ts), unless the caller hands in another source.
 // `where` is the protocol's where-clause text; the table service parses it. Refusals of the
 // query (unknown table or column, a clause the service rejects) answer 200 with the
 // protocol's `error` member (on a tile, beside an empty tile; on a click, beside no hit): the
-// map then draws nothing, and a refused search leaves no error in the page's console. A bad
-// key is a 403, a malformed request a 400.
+// map then draws nothing, and a refused search leaves no error in the page's console. A
+// refused key is answered as the table service answers it (table_service/http/keys.ts), a
+// malformed request with a 400.
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { TABLE_ENGINE } from '../table_service/store/plugin.ts';
+import { QueryError } from '../table_service/store/errors.ts';
+import { keyChecker } from '../table_service/http/keys.ts';
+import { sendRefusal } from '../table_service/http/reply.ts';
 import { LayerStore, type LayerQuery, type LayerStoreOptions } from './layer_store.ts';
 import { TILE_DEFAULTS } from './tile_builder.ts';
+import { sourceOfEngine } from './engine_source.ts';
 import { TableSourceError, type TableSource } from './source.ts';
+import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 
 export interface TableLayerOptions {
-  dataDir: string;
   apiKeys: string[];
-  /** Where rows come from; by default the table service's store in `dataDir`. */
+  /** Where rows come from; by default the app's table engine. */
   source?: TableSource;
   cache?: LayerStoreOptions;
   /**
@@ -35,8 +44,9 @@ const TABLE_ID = '^[A-Za-z0-9_-]{1,100}$';
 const layerQuery = {
   col: { type: 'string', minLength: 1, maxLength: 200 },
   where: { type: 'string', maxLength: 8000, default: '' },
-  style: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 2 },
-  key: { type: 'string', maxLength: 200 },
+  style: { type: 'integer', minimum: 0, maximum: 1_000_000, default: APP_STYLE_ID },
+  // Any length: a key that is not accepted is the key check's to refuse.
+  key: { type: 'string' },
 } as const;
 
 interface LayerQs { col: string; where: string; style: number; key?: string }
@@ -46,31 +56,33 @@ function protocolError(code: number, reason: string, message: string) {
   return { error: { errors: [{ domain: 'global', reason, message }], code, message } };
 }
 
-export default async function tableLayerPlugin(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
-  const source = opts.source ?? (await import('./engine_source.ts')).engineSource(opts.dataDir);
-  const store = new LayerStore(source, opts.cache);
+async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
+  const store = new LayerStore(opts.source ?? sourceOfEngine(app.tableEngine), opts.cache);
   let closed = false;
   app.addHook('onClose', async () => {
     closed = true;
-    // A source given by the caller is the caller's to close.
-    if (!opts.source) source.close?.();
   });
   const warmRows = opts.warmRows ?? 500_000;
   if (warmRows > 0) {
     app.addHook('onReady', async () => {
-      setImmediate(() => void store.warm(2, warmRows, () => closed).catch(() => {}));
+      setImmediate(() => void store.warm(APP_STYLE_ID, warmRows, () => closed).catch(() => {}));
     });
   }
-  const keys = new Set(opts.apiKeys);
+  const checkKey = keyChecker(opts.apiKeys);
   // Like the table service, readable from a page of another origin (the key guards the data).
   app.addHook('onSend', async (_req, reply) => {
     reply.header('access-control-allow-origin', '*');
   });
 
   const keyRefused = (key: string | undefined, reply: FastifyReply) => {
-    if (key !== undefined && keys.has(key)) return false;
-    reply.code(403).send(protocolError(403, 'keyInvalid', 'API key not valid. Please pass a valid API key.'));
-    return true;
+    try {
+      checkKey(key);
+      return false;
+    } catch (err) {
+      if (!(err instanceof QueryError)) throw err;
+      sendRefusal(reply, err, undefined);
+      return true;
+    }
   };
   const q = (tableId: string, qs: LayerQs): LayerQuery => ({ tableId, column: qs.col, where: qs.where, styleId: qs.style });
   const refusal = (err: unknown) => {
@@ -103,7 +115,7 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
         type: 'object',
         properties: {
           ...layerQuery,
-          template: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 3 },
+          template: { type: 'integer', minimum: 0, maximum: 1_000_000, default: APP_TEMPLATE_ID },
           lat: { type: 'number', minimum: -90, maximum: 90 },
           lng: { type: 'number', minimum: -360, maximum: 360 },
           z: { type: 'number', minimum: 0, maximum: MAX_ZOOM },
@@ -161,3 +173,6 @@ export default async function tableLayerPlugin(app: FastifyInstance, opts: Table
     return reply.send(tile.json);
   });
 }
+
+// Encapsulated: its hooks (the cross-origin header, warming) stay its own.
+export default fp(tableLayer, { name: 'velmora-table-layer', fastify: '5.x', dependencies: [TABLE_ENGINE], encapsulate: true });

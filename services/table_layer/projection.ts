@@ -19,8 +19,3 @@ export function unprojectLat(y: number): number {
 export function unprojectLng(x: number): number {
   return (x - 0.5) * 360;
 }
-
-/** Size of one screen pixel at zoom z, in unit square coordinates. */
-export function pixelSize(z: number): number {
-  return 1 / (256 * 2 ** z);
-}

@@ -54,8 +54,6 @@ export interface TableSource {
   template(tableId: string, n: number): Promise<TemplateDoc | null>;
   /** The ids of the tables it holds, for preparing them ahead of the first map. */
   tableIds?(): Promise<string[]>;
-  /** Releases what the source holds open (called when the server closes). */
-  close?(): void;
 }
 
 export interface Styler {

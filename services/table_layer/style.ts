@@ -1,6 +1,6 @@
 // The table's saved style, resolved per row into the few drawing values a tile carries.
 import type { StyleSetting, Styler } from './source.ts';
-import type { TileStyle } from '../../platform/map/table_tile.ts';
+import type { TileStyle } from '../../wire/table_layer.ts';
 
 /** Drawing values of one palette entry, short keys as they travel in tiles: stroke colour,
  * opacity and weight (px); fill colour and opacity (polygons); point colour and radius (px).

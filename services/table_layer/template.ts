@@ -1,7 +1,7 @@
 // The table's saved info window template rendered for one row: {Column Name} placeholders
 // replaced by the row's cell text, HTML-escaped, so no cell can inject markup.
 import type { RowRecord, TemplateDoc } from './source.ts';
-import { escapeMarkup as escapeHtml } from '../../source/maps_lib/html_text.ts';
+import { escapeMarkup as escapeHtml } from '../../wire/markup.ts';
 
 /** The text a cell shows in an info window: numbers and texts as they are, geometries as their kind. */
 export function cellText(value: unknown): string {

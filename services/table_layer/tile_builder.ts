@@ -1,15 +1,11 @@
 // One tile of a table layer: the matching rows that touch the tile, simplified for its zoom,
-// cut to the tile (plus a margin for strokes), and quantised to tile units.
-//
-// Wire form (JSON): { v: 1, e: extent, s: [DrawStyle…], f: [[kind, styleIndex, geometry]…] }
-//   kind 1 point:   geometry [x, y]
-//   kind 2 line:    geometry [run…], each run [x0, y0, dx1, dy1, dx2, dy2, …] (deltas after the first)
-//   kind 3 polygon: geometry [ring…], rings encoded like runs
-// Coordinates are tile units, 0..extent across the tile; values outside lie in the margin.
+// cut to the tile (plus a margin for strokes), and quantised to tile units. Its form on the
+// wire is in wire/table_layer.ts.
 import { clipLine, type Box } from './clip.ts';
 import type { PreparedTable, RankedPath } from './prepared_table.ts';
 import { keepAbove } from './simplify.ts';
 import type { DrawStyle } from './style.ts';
+import type { Tile, TileFeature } from '../../wire/table_layer.ts';
 
 export const TILE_DEFAULTS = {
   /** Tile units across one 256-pixel tile: a quarter pixel. */
@@ -19,15 +15,6 @@ export const TILE_DEFAULTS = {
   /** Simplification tolerance in pixels; below what a phone's screen shows. */
   tolerancePx: 0.5,
 };
-
-export type TileFeature = [1 | 2 | 3, number, number[] | number[][]];
-
-export interface Tile {
-  v: 1;
-  e: number;
-  s: DrawStyle[];
-  f: TileFeature[];
-}
 
 export interface TileOptions {
   extent?: number;

@@ -3,7 +3,8 @@
 // clean plain-text values) feeds the first source that applies: the custom template, the
 // table layer's own markup, or a few "name: value" lines written here.
 import type { InfoboxOperation, MapsLib, RowRecord } from './types.ts';
-import { escapeMarkup, markupToText } from './html_text.ts';
+import { markupToText } from './html_text.ts';
+import { escapeMarkup } from '../../wire/markup.ts';
 import { decimalText } from './where_clause.ts';
 
 /** The safe row: safe column name to plain text, or to a list of texts for a delimited column. */

@@ -8,10 +8,3 @@ export function markupToText(markup: string, doc: Document): string {
   template.innerHTML = markup;
   return template.content.textContent ?? '';
 }
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text written into markup, as text or as an attribute value. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}

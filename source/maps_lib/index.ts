@@ -1,7 +1,9 @@
 // MapsLib: the app's one state-and-operations object, assembled from its concerns.
-// Order: the defaults layer (defaults.ts), then the settings module over it (applied by the
-// start-up), then initialize (initialize.ts) once the screens exist.
-import type { LatLng, MapLike, MapsLib, MapsLibPlatform, RowRecord } from './types.ts';
+// Order: the defaults layer (defaults.ts), then the features' install and the settings module
+// over it (both by the start-up), then initialize (initialize.ts) once the screens exist.
+// MapsLib knows no feature: a feature installs its operations and state, and adds its start-up
+// step through addStartupStep.
+import type { LatLng, MapLike, MapsLib, MapsLibPlatform, MapsLibSettings, MapsLibState, RowRecord } from './types.ts';
 import { applyDefaults } from './defaults.ts';
 import * as units from './units.ts';
 import { updateTitle } from './title.ts';
@@ -12,18 +14,13 @@ import * as schema from './schema.ts';
 import * as searchForm from './search_form.ts';
 import * as search from './search.ts';
 import { infoboxContent } from './details.ts';
-import { addOverlays } from '../overlays.ts';
-import { addLiveLayers } from '../live_layers.ts';
-import { addLocationFollower } from '../follow.ts';
-import { requestMarkersFeed } from '../poi.ts';
 import { browserEnv, tableClientOperations, type TableClientEnv } from './table_client.ts';
-import { openPopup } from '../../platform/screens.ts';
 
 export type { MapsLib } from './types.ts';
 
 /** The table client's view of the page, with the platform's fetch when it has one. */
 function tableClientEnv(platform: MapsLibPlatform): TableClientEnv {
-  const env = browserEnv(document, openPopup, (line) => platform.log(line));
+  const env = browserEnv(document, (id) => platform.screens.openPopup(id), (line) => platform.log(line));
   if (platform.fetchText) env.fetchText = (url) => platform.fetchText!(url);
   return env;
 }
@@ -35,6 +32,7 @@ function tableClientEnv(platform: MapsLibPlatform): TableClientEnv {
 export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib> = {}): MapsLib {
   applyDefaults(target, platform);
   const lib = target as MapsLib;
+  const featureSteps: Array<() => void> = [];
   Object.assign(lib, {
     metersFromString: units.metersFromString,
     zoomFromRadiusMeters: (meters: number) => units.zoomFromRadiusMeters(meters, platform.pageSize()),
@@ -47,7 +45,8 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     safeShow: units.safeShow,
     convertToPlainString: units.convertToPlainString,
     updateTitle: () => updateTitle(lib, document),
-    initialize: () => initialize(lib, document, location.href),
+    initialize: () => initialize(lib, document, location.href, featureSteps),
+    addStartupStep: (step: () => void) => void featureSteps.push(step),
     createMapView: () => mapView.createMapView(lib, document),
     installMapHandlers: () => mapView.installMapHandlers(lib, document, window),
     onEnterMap: () => mapView.onEnterMap(lib, window),
@@ -70,16 +69,6 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     drawSearchRadiusCircle: (point: LatLng) => search.drawSearchRadiusCircle(lib, point),
     infoboxContent: (row: RowRecord | null | undefined, isListView?: boolean, defaultContent?: string | null) =>
       infoboxContent(lib, document, row, isListView, defaultContent),
-    addOverlays: () => void addOverlays(lib),
-    addLiveLayers: () => addLiveLayers(lib, document),
-    // The drawing tools are the largest piece of the app and the last thing a rider needs:
-    // they load beside the first render instead of before it.
-    addDrawingTools: () =>
-      void import('../drawing.ts')
-        .then((drawing) => drawing.addDrawingTools(lib))
-        .catch((err: unknown) => console.warn('The drawing tools could not be loaded:', err)),
-    addLocationFollower: () => addLocationFollower(lib),
-    requestMarkersFeed: () => requestMarkersFeed(lib),
-  } satisfies Partial<MapsLib>);
+  } satisfies Omit<MapsLib, keyof MapsLibSettings | keyof MapsLibState | 'platform'>);
   return lib;
 }

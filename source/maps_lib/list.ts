@@ -48,12 +48,12 @@ export function updateListView(lib: MapsLib, doc: Document): void {
     }
   }
   lib.in_query = true;
-  lib.query!('*', where, order || undefined, 'MapsLib.displayListView');
+  lib.query('*', where, order || undefined, 'MapsLib.displayListView');
 }
 
 export function getListView(lib: MapsLib): void {
   lib.listViewRows = [];
-  lib.updateListView!();
+  lib.updateListView();
 }
 
 interface QueryReply {
@@ -63,7 +63,7 @@ interface QueryReply {
 
 export function displayListView(lib: MapsLib, doc: Document, reply: unknown): void {
   lib.in_query = false;
-  if (lib.handleError!(reply)) return;
+  if (lib.handleError(reply)) return;
   const list = listElement(doc);
   if (lib.listViewRows.length === 0) list?.replaceChildren();
   const data = (reply ?? {}) as QueryReply;
@@ -83,7 +83,7 @@ export function displayListView(lib: MapsLib, doc: Document, reply: unknown): vo
     link.id = 'listrow-' + i;
     link.dataset.transition = 'slidedown';
     link.className = 'velmora-list-row-link';
-    link.innerHTML = lib.infoboxContent!(row, true) ?? '';
+    link.innerHTML = lib.infoboxContent(row, true) ?? '';
     link.addEventListener('click', (e) => {
       // The map is shown by onEnterMap once the row's position is queued.
       e.preventDefault();
@@ -133,7 +133,7 @@ export function tapListRow(lib: MapsLib, linkId: string, opts: TapOptions = { al
   lib.selectedListRow = row ?? null;
   if (!row) return;
   lib.infoWindow.close();
-  const content = lib.infoboxContent!(row, false) ?? '';
+  const content = lib.infoboxContent(row, false) ?? '';
   const column = lib.locationColumn.toLowerCase();
   const cell = row[lib.locationColumn]?.value ?? row[lib.locationColumn.replace(/^'(.*)'$/, '$1')]?.value;
 
@@ -157,7 +157,7 @@ export function tapListRow(lib: MapsLib, linkId: string, opts: TapOptions = { al
       if (status === 'OK' && results[0]) {
         const position = { ...results[0].geometry.location };
         lib.queueInfobox = position;
-        lib.infoWindow.setContent(lib.infoboxContent!(lib.selectedListRow as RowRecord, false) ?? '');
+        lib.infoWindow.setContent(lib.infoboxContent(lib.selectedListRow as RowRecord, false) ?? '');
         lib.infoWindow.setPosition(position);
         lib.infoWindow.setOptions({ pixelOffset: lib.defaultPixelOffset });
       } else {
@@ -167,7 +167,7 @@ export function tapListRow(lib: MapsLib, linkId: string, opts: TapOptions = { al
       }
     });
   }
-  lib.onEnterMap!();
+  lib.onEnterMap();
 }
 
 /** Asks for the next page when the rider scrolls near the end of the list. */
@@ -179,7 +179,7 @@ export function installListPaging(lib: MapsLib, doc: Document, win: Window): voi
     const scroller = doc.getElementById('velmora-list-content');
     const listHeight = held === PAGE_SIZE ? 700 : (scroller?.scrollHeight ?? screen?.offsetHeight ?? 0);
     const scrollTop = scroller ? scroller.scrollTop : win.scrollY;
-    if (!lib.in_query && scrollTop + win.innerHeight >= listHeight - 100) lib.updateListView!();
+    if (!lib.in_query && scrollTop + win.innerHeight >= listHeight - 100) lib.updateListView();
   };
   // The list scrolls inside its screen; scroll events do not bubble, so listen in the capture phase.
   doc.addEventListener('scroll', onScroll, { capture: true, passive: true });

@@ -65,7 +65,7 @@ export function onExitMap(lib: MapsLib): void {
 
 export function onEnterMap(lib: MapsLib, win: Window): void {
   lib.mapState = true;
-  lib.reCenterWhenReady!();
+  lib.reCenterWhenReady();
   win.location.hash = '#page-map';
 }
 
@@ -73,7 +73,7 @@ export function reCenterWhenReady(lib: MapsLib, doc: Document): void {
   const el = canvas(doc);
   const box = el ? el.getBoundingClientRect() : { width: 0, height: 0 };
   if (box.width === 0 || box.height === 0 || lib.queueInfobox === true) {
-    setTimeout(() => lib.reCenterWhenReady!(), READY_RETRY_MS);
+    setTimeout(() => lib.reCenterWhenReady(), READY_RETRY_MS);
     return;
   }
   lib.ignoreIdle = false;
@@ -95,8 +95,8 @@ export function reCenterWhenReady(lib: MapsLib, doc: Document): void {
 export function onPopState(lib: MapsLib, href: string): void {
   const away = AWAY_SCREENS.some((s) => href.includes(s));
   if (!away) {
-    if (!lib.mapState) lib.onEnterMap!();
+    if (!lib.mapState) lib.onEnterMap();
   } else if (lib.mapState) {
-    lib.onExitMap!();
+    lib.onExitMap();
   }
 }

@@ -69,7 +69,7 @@ export function rangeStatements(lib: MapsLib, pairs: readonly string[]): string[
 }
 
 export function setColumns(lib: MapsLib, doc: Document, reply: unknown): false | undefined {
-  if (lib.handleError!(reply)) return false;
+  if (lib.handleError(reply)) return false;
   const table = (reply ?? {}) as DescriptionReply;
 
   if (lib.title == null) {
@@ -111,7 +111,7 @@ export function setColumns(lib: MapsLib, doc: Document, reply: unknown): false |
   const entries = lib.searchPage.columns ?? [];
   lib.columns = lib.searchPage.allColumns ? names : entries.map((e) => e.column);
 
-  lib.doSearch!(true);
+  lib.doSearch(true);
 
   const pairs: string[] = [];
   for (const name of lib.columns) {
@@ -126,9 +126,9 @@ export function setColumns(lib: MapsLib, doc: Document, reply: unknown): false |
   // Every request is counted before any is sent, so no reply can find the count short.
   const statements = rangeStatements(lib, pairs);
   lib.outstandingQueries = statements.length;
-  for (const statement of statements) lib.rangeQuery!(statement, RANGE_HANDLER);
+  for (const statement of statements) lib.rangeQuery(statement, RANGE_HANDLER);
 
-  if (statements.length === 0) lib.initSearchFieldCallbacks!();
+  if (statements.length === 0) lib.initSearchFieldCallbacks();
   return undefined;
 }
 
@@ -160,6 +160,6 @@ export function sliderMinMaxResult(lib: MapsLib, doc: Document, reply: unknown):
   lib.outstandingQueries--;
   if (lib.outstandingQueries <= 0) {
     buildSearchForm(lib, doc);
-    lib.initSearchFieldCallbacks!();
+    lib.initSearchFieldCallbacks();
   }
 }

@@ -7,17 +7,12 @@
 // is dropped: otherwise its layer, pin and circle would stay on the map with nothing left to
 // remove them.
 import type { LatLng, MapLike, MapsLib } from './types.ts';
-import { enhance, showAlert } from '../../platform/screens.ts';
-import { escapeMarkup } from './html_text.ts';
-import { searchHtml } from './search_form.ts';
+import { escapeMarkup } from '../../wire/markup.ts';
+import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { AND, fieldCondition, spatialCondition, whereClause } from './where_clause.ts';
 
 export const ADDRESS_NOT_FOUND = 'We could not find your address: ';
 export const SQL_LOG_PREFIX = 'SQL Query: ';
-
-/** The table's saved style and info window template that search results are drawn with. */
-export const RESULT_STYLE_ID = 2;
-export const RESULT_TEMPLATE_ID = 3;
 
 /** The address pin's info window stands this far above the pin's point. */
 const PIN_INFO_OFFSET = { x: 0, y: -32 };
@@ -41,8 +36,8 @@ function isCurrent(lib: MapsLib, n: number): boolean {
 export function buildSearchForm(lib: MapsLib, doc: Document): void {
   const section = doc.getElementById('section-search');
   if (!section) return;
-  section.innerHTML = lib.searchHtml ? lib.searchHtml() : searchHtml(lib);
-  enhance(section);
+  section.innerHTML = lib.searchHtml();
+  lib.platform.screens.enhance(section);
 }
 
 /** The text a column control stands for: a date slider's milliseconds as a date text. */
@@ -102,7 +97,7 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
     if (section && href.includes('#page-search')) section.style.visibility = 'hidden';
     buildSearchForm(lib, doc);
   }
-  lib.clearSearch!();
+  lib.clearSearch();
 
   const addressField = doc.getElementById('search_address') as HTMLInputElement | null;
   const address = addressField ? addressField.value : undefined;
@@ -121,7 +116,7 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
       if (!isCurrent(lib, search)) return;
       const found = status === 'OK' ? results[0]?.geometry?.location : undefined;
       if (!found) {
-        showAlert(ADDRESS_NOT_FOUND + (status === 'OK' ? 'ZERO_RESULTS' : status));
+        lib.platform.screens.showAlert(ADDRESS_NOT_FOUND + (status === 'OK' ? 'ZERO_RESULTS' : status));
         return;
       }
       const point: LatLng = { lat: found.lat, lng: found.lng };
@@ -132,9 +127,9 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
       putAddressPin(lib, point, address as string);
       if (filterResults && radius > 0) {
         where += AND + spatialCondition(lib.locationColumn, point, radius);
-        lib.drawSearchRadiusCircle!(point);
+        lib.drawSearchRadiusCircle(point);
       }
-      lib.submitSearch!(where, lib.map);
+      lib.submitSearch(where, lib.map);
     });
     return;
   }
@@ -147,11 +142,11 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
     if (radius > 0) {
       if (filterResults) where += AND + spatialCondition(lib.locationColumn, centre, radius);
       lib.map?.setZoom(lib.zoomFromRadiusMeters(radius));
-      lib.drawSearchRadiusCircle!(centre);
+      lib.drawSearchRadiusCircle(centre);
     }
   }
   // Case B goes on here, and case C (no search point) is only this.
-  lib.submitSearch!(where, lib.map);
+  lib.submitSearch(where, lib.map);
   // The start-up search moves nothing, and the map's first idle event has already come, so
   // no idle event is left to use up the hold on the centre: kept, it would undo the rider's
   // first drag of the map (or the first centring on the rider's position).
@@ -178,15 +173,15 @@ export function submitSearch(lib: MapsLib, where: string, map: MapLike | null | 
     tableId: lib.fusionTableId,
     locationColumn: lib.locationColumn,
     where,
-    styleId: RESULT_STYLE_ID,
-    templateId: RESULT_TEMPLATE_ID,
+    styleId: APP_STYLE_ID,
+    templateId: APP_TEMPLATE_ID,
     apiKey: lib.googleApiKey,
     baseUrl: lib.tableServiceUrl ?? '',
   });
   lib.searchrecords = layer;
   layer.on('click', (e) => {
     lib.defaultPixelOffset = { ...e.pixelOffset };
-    lib.infoWindow.setContent(lib.infoboxContent!(e.row, false, e.infoWindowHtml) ?? '');
+    lib.infoWindow.setContent(lib.infoboxContent(e.row, false, e.infoWindowHtml) ?? '');
     lib.infoWindow.setPosition(e.latLng);
     lib.infoWindow.setOptions({ pixelOffset: e.pixelOffset });
     lib.infoWindow.open(map);

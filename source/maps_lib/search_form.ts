@@ -2,8 +2,7 @@
 // columns. The controls' ids and their data-ref, data-field and data-compare attributes are
 // what the search reads back, so they are the contract with search.ts.
 import type { AutocompleteOptionsLike, ColumnEntry, ColumnRange, CustomDropDown, MapsLib, RangeEnd } from './types.ts';
-import { enhance } from '../../platform/screens.ts';
-import { escapeMarkup as esc } from './html_text.ts';
+import { escapeMarkup as esc } from '../../wire/markup.ts';
 import { decimalText } from './where_clause.ts';
 
 const SEPARATOR = '<hr>';
@@ -222,7 +221,7 @@ export function initSearchFieldCallbacks(lib: MapsLib, doc: Document, win: Windo
   if (href.includes('#page-search')) {
     const section = doc.getElementById('section-search');
     if (section) {
-      enhance(section);
+      lib.platform.screens.enhance(section);
       section.style.visibility = '';
     }
   }

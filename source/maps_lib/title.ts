@@ -1,6 +1,6 @@
 // The page title and the About content.
 import type { MapsLib } from './types.ts';
-import { escapeMarkup } from './html_text.ts';
+import { escapeMarkup } from '../../wire/markup.ts';
 
 export function updateTitle(lib: MapsLib, doc: Document): void {
   const about = lib.default(lib.defaultAboutPage, lib.aboutPage);

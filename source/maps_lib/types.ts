@@ -1,6 +1,8 @@
 // The shape of MapsLib: its settings, its state fields and its operations, in one interface.
 // Operations are added per concern (settings, units, table client, schema, search form, search,
-// details, list, map view); the ones a build has not assembled yet are optional here.
+// details, list, map view), all of them by createMapsLib. The features (overlays, live layers,
+// drawing tools, follower, points of interest, ruler) are not part of it: each declares what it
+// adds and installs that itself.
 import type { PageSize } from './units.ts';
 import type { LatLng, LatLngBounds } from '../../platform/map/types.ts';
 
@@ -186,9 +188,22 @@ export interface AutocompleteLike {
   addListener(event: 'place_changed', fn: () => void): unknown;
 }
 
-/** What MapsLib needs from the page beyond the DOM: the page size and the map service's objects. */
+/** The parts of the screen framework MapsLib uses. */
+export interface ScreenFramework {
+  /** Opens a popup by id (`popupDialog`). */
+  openPopup(id: string): void;
+  showAlert(message: string): void;
+  /** Renders the framework's widgets (clear buttons, range sliders) in newly written markup under `root`. */
+  enhance(root: ParentNode): void;
+}
+
+/**
+ * What MapsLib needs from the page beyond the DOM: the page size, the screen framework and the
+ * map service's objects.
+ */
 export interface MapsLibPlatform {
   pageSize(): PageSize;
+  screens: ScreenFramework;
   createGeocoder(): GeocoderLike;
   createInfoWindow(): InfoWindowLike;
   /** The box that encloses a circle of `radius` meters around `center`, as the map computes it. */
@@ -259,16 +274,6 @@ export interface MapsLibState {
   /** The table layer of the last search. */
   searchrecords?: TableLayerLike | null;
   autocomplete?: AutocompleteLike | null;
-  /** Weather and cloud layers: none until the start-up lookup succeeds, then kept. */
-  weatherLayer?: unknown;
-  cloudLayer?: unknown;
-  /** The one set of drawing tools. */
-  drawingManager?: unknown;
-  /** The location follower: none until the page's load event. */
-  GeoMarker?: unknown;
-  /** Icons of the points of interest by category, and their own info window. */
-  customIcons?: Readonly<Record<string, { icon: unknown }>>;
-  poiInfoWindow?: InfoWindowLike;
 }
 
 export interface MapsLibHelpers {
@@ -284,43 +289,44 @@ export interface MapsLibHelpers {
   convertToPlainString(text: string | null | undefined): string;
 }
 
-/** Operations that later pieces of the app assemble into MapsLib; the start-up calls whichever exist. */
+/** MapsLib's own operations, each one assembled by createMapsLib. */
 export interface MapsLibOperations {
   initialize(): void;
   updateTitle(): void;
+  /**
+   * Adds a start-up step of a feature. initialize runs the steps once, in the order they were
+   * added, right after it has created the map view (and before the list's scroll handler and
+   * the map's idle and resize handlers).
+   */
+  addStartupStep(step: () => void): void;
   /** Sends the table description request, answered by setColumns. */
-  requestTableDescription?(): void;
-  query?(select: string, where: string | null | undefined, order: string | null | undefined, handler: string): void;
-  handleError?(reply: unknown): boolean;
+  requestTableDescription(): void;
+  query(select: string, where: string | null | undefined, order: string | null | undefined, handler: string): void;
+  handleError(reply: unknown): boolean;
   /** Sends a range statement as it stands; the reply goes to the named handler. */
-  rangeQuery?(statement: string, handler: string): void;
+  rangeQuery(statement: string, handler: string): void;
   /** Handler of the description reply ("MapsLib.setColumns"); false for an error reply. */
-  setColumns?(reply: unknown): false | undefined;
+  setColumns(reply: unknown): false | undefined;
   /** Handler of a range reply ("MapsLib.sliderMinMaxResult"). */
-  sliderMinMaxResult?(reply: unknown): void;
-  searchHtml?(): string;
-  initSearchFieldCallbacks?(): void;
-  doSearch?(first?: boolean): void;
-  submitSearch?(whereClause: string, map: MapLike | null | undefined): void;
-  clearSearch?(): void;
-  drawSearchRadiusCircle?(point: LatLng): void;
-  infoboxContent?(row: RowRecord | null | undefined, isListView?: boolean, defaultContent?: string | null): string | undefined;
-  getListView?(): void;
-  updateListView?(): void;
-  displayListView?(reply: unknown): void;
+  sliderMinMaxResult(reply: unknown): void;
+  searchHtml(): string;
+  initSearchFieldCallbacks(): void;
+  doSearch(first?: boolean): void;
+  submitSearch(whereClause: string, map: MapLike | null | undefined): void;
+  clearSearch(): void;
+  drawSearchRadiusCircle(point: LatLng): void;
+  infoboxContent(row: RowRecord | null | undefined, isListView?: boolean, defaultContent?: string | null): string | undefined;
+  getListView(): void;
+  updateListView(): void;
+  displayListView(reply: unknown): void;
   /** Map steps of initialize: creates the map, hidden, in map_canvas. */
-  createMapView?(): void;
-  addOverlays?(): void;
-  addLiveLayers?(): void;
-  addDrawingTools?(): void;
-  addLocationFollower?(): void;
-  requestMarkersFeed?(): void;
-  installListPaging?(): void;
-  installMapHandlers?(): void;
-  onEnterMap?(): void;
-  onExitMap?(): void;
-  onPopState?(): void;
-  reCenterWhenReady?(): void;
+  createMapView(): void;
+  installListPaging(): void;
+  installMapHandlers(): void;
+  onEnterMap(): void;
+  onExitMap(): void;
+  onPopState(): void;
+  reCenterWhenReady(): void;
 }
 
 export type MapsLib = MapsLibSettings & MapsLibState & MapsLibHelpers & MapsLibOperations & {

@@ -2,8 +2,7 @@
 // so that distances and containment need only dot and cross products, exact on the sphere:
 // edges are great-circle arcs, distances are angles times the earth's radius.
 
-/** Mean earth radius in meters (IUGG). */
-export const EARTH_RADIUS_M = 6371008.8;
+export { EARTH_RADIUS_M } from '../../../wire/geodesy.ts';
 
 const DEG = Math.PI / 180;
 
@@ -80,12 +79,6 @@ export function sweptAngle(
   const bp = bx * px + by * py + bz * pz;
   const cos = ax * bx + ay * by + az * bz - ap * bp;
   return Math.atan2(sin, cos);
-}
-
-/** Normalises a longitude into [-180, 180). */
-export function normLng(lng: number): number {
-  const l = ((((lng + 180) % 360) + 360) % 360) - 180;
-  return l;
 }
 
 /**

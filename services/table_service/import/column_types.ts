@@ -6,9 +6,9 @@
 //   LOCATION pair; a column named like a location ("Location", "Address", "Geometry"…) or whose
 //   values are all coordinate pairs or geometries is a LOCATION column of texts, addresses
 //   placed by the geocoder.
-import { parseDateTime } from '../dates.ts';
+import { parseDateTime } from '../store/dates.ts';
 import { GeometryError } from '../geometry/validate.ts';
-import type { CellValue, ColumnDef } from '../schema.ts';
+import type { CellValue, ColumnDef } from '../store/schema.ts';
 import type { AddressGeocoder } from './geocode.ts';
 import { locationFromText, looksLikeGeometry } from './location_text.ts';
 import { ImportError, type RawRow, type RawTable, type RawValue } from './raw_table.ts';

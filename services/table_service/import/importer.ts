@@ -1,15 +1,15 @@
 // The import pipeline, one step per module:
 //   read (geojson.ts, kml.ts, csv.ts) → type the columns and convert the rows (column_types.ts,
-//   locations via location_text.ts and geocode.ts) → store in one transaction (table_writer.ts)
-//   with the default style and template (saved_docs.ts).
+//   locations via location_text.ts and geocode.ts) → store in one transaction
+//   (store/table_writer.ts) with the default style and template (store/saved_docs.ts).
 // Any refusal aborts the transaction: a bad file leaves no table behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TableStore } from '../store.ts';
-import type { TableMeta } from '../schema.ts';
-import { TableWriteError } from '../table_writer.ts';
-import { isTableId, newTableId } from '../ids.ts';
-import { defaultStyle, defaultTemplate } from '../saved_docs.ts';
+import type { TableStore } from '../store/store.ts';
+import type { TableMeta } from '../store/schema.ts';
+import { TableWriteError } from '../store/table_writer.ts';
+import { isTableId, newTableId } from '../store/ids.ts';
+import { defaultStyle, defaultTemplate } from '../store/saved_docs.ts';
 import { readGeoJson } from './geojson.ts';
 import { readKml } from './kml.ts';
 import { readCsv } from './csv.ts';

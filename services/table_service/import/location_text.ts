@@ -1,6 +1,6 @@
 // A location cell from a text: a "latitude, longitude" pair, a KML or GeoJSON geometry, or an
 // address placed by the geocoder (kept as text, with no geometry when it cannot be placed).
-import type { LocationValue } from '../schema.ts';
+import type { LocationValue } from '../store/schema.ts';
 import { GeometryError, validateGeometry } from '../geometry/validate.ts';
 import { kmlCellGeometry } from './kml_geometry.ts';
 import type { AddressGeocoder } from './geocode.ts';

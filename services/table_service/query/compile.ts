@@ -1,18 +1,18 @@
-// Compiles a syntax tree against a table into SQL over the layout of schema.ts (conditions here;
-// spatial conditions in spatial_sql.ts, the select list and order in select_sql.ts). Only our own
-// fixed fragments and column names of the form c<id> reach the SQL text; every value from the
-// statement is a bound parameter.
+// Compiles a syntax tree against a table into SQL over the layout of store/schema.ts (conditions
+// here; spatial conditions in spatial_sql.ts, the select list and order in select_sql.ts). Only
+// our own fixed fragments and column names of the form c<id> reach the SQL text; every value from
+// the statement is a bound parameter.
 //
 // Comparisons follow the column's type: NUMBER columns (and ROWID, and latitude/longitude
 // pairs) compare as numbers, also against a quoted value such as '12.5'; DATETIME columns as
 // points in time; other columns as text. Comparing with '' tests for an empty cell. A value that
 // cannot be read as the column's type matches nothing. The text operators (CONTAINS, STARTS
 // WITH, LIKE, MATCHES…) work on the cell's text in every column type.
-import { QueryError } from '../errors.ts';
+import { QueryError } from '../store/errors.ts';
 import { resolveColumn, type CompiledQuery, type Fragment } from './plan.ts';
-import { parseDateTime } from '../dates.ts';
-import { SafeRegex, RegexError } from '../safe_regex.ts';
-import { col, dataTable, foldCase, type ColumnDef, type TableMeta } from '../schema.ts';
+import { parseDateTime } from '../store/dates.ts';
+import { SafeRegex, RegexError } from '../store/safe_regex.ts';
+import { col, dataTable, foldCase, type ColumnDef, type TableMeta } from '../store/schema.ts';
 import { locationColumn, spatial } from './spatial_sql.ts';
 import { orderBy, selectItems } from './select_sql.ts';
 import type { Comparator, Condition, Literal, SelectStatement } from './ast.ts';

@@ -1,9 +1,9 @@
 // Runs a compiled query on the store. A nearest-first order with a LIMIT goes to nearest.ts;
 // other queries run as compiled. Replies are bounded in rows.
-import { QueryError } from '../errors.ts';
-import { LIMITS } from '../limits.ts';
-import { MatchBudgetError, resetMatchBudget } from '../sql_functions.ts';
-import type { TableStore } from '../store.ts';
+import { QueryError } from '../store/errors.ts';
+import { LIMITS } from '../store/limits.ts';
+import { MatchBudgetError, resetMatchBudget } from '../store/sql_functions.ts';
+import type { TableStore } from '../store/store.ts';
 import { toSql, type CompiledQuery } from './compile.ts';
 import { nearestRows } from './nearest.ts';
 

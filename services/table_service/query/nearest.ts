@@ -6,13 +6,13 @@
 // read whole.
 import { angleToGeometry } from '../geometry/predicates.ts';
 import { blobToArray } from '../geometry/codec.ts';
-import { cachedGeometry, type CachedGeometry } from '../geometry_cache.ts';
+import { cachedGeometry, type CachedGeometry } from '../store/geometry_cache.ts';
 import { capBox, EARTH_RADIUS_M } from '../geometry/sphere.ts';
-import { col, dataTable } from '../schema.ts';
-import type { TableStore } from '../store.ts';
+import { col, dataTable } from '../store/schema.ts';
+import type { TableStore } from '../store/store.ts';
 import { boxFilter, splitBox, type CompiledQuery } from './compile.ts';
 
-const METERS_PER_DEGREE = 111_195;
+const METERS_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 const MAX_WIDENINGS = 10;
 
 interface Ranked {

@@ -12,8 +12,8 @@
 //   order      := column [ASC | DESC] | ST_DISTANCE '(' column ',' latlng ')' [ASC | DESC]
 // Keywords are read in any case; OFFSET and LIMIT may come in either order. Nothing here
 // knows the table: names are checked by the compiler.
-import { QueryError } from '../errors.ts';
-import { LIMITS } from '../limits.ts';
+import { QueryError } from '../store/errors.ts';
+import { LIMITS } from '../store/limits.ts';
 import { Tokenizer } from './tokenizer.ts';
 import { AGGREGATES, CLAUSE_WORDS, upper, type AggregateFn, type Token } from './tokens.ts';
 import type { ColumnName, ColumnRef, Comparator, Condition, LatLng, Literal, Order, SelectItem, SelectStatement, Shape } from './ast.ts';

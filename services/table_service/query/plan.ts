@@ -1,7 +1,7 @@
 // What a compiled statement is: SQL fragments with their bound values, the outputs of the
 // reply, and the order; and how a written column name finds its column.
-import { QueryError } from '../errors.ts';
-import type { ColumnDef, TableMeta } from '../schema.ts';
+import { QueryError } from '../store/errors.ts';
+import type { ColumnDef, TableMeta } from '../store/schema.ts';
 import type { ColumnRef } from './ast.ts';
 
 export type OutputKind = 'text' | 'number' | 'datetime' | 'location' | 'rowid' | 'aggregate';

@@ -1,9 +1,9 @@
 // Query replies: the protocol's sqlresponse document written straight from the raw rows (a
 // stored geometry's JSON is copied into the reply, not parsed and written again), and the same
 // cells as plain values for in-process callers.
-import { QueryError } from '../errors.ts';
-import { LIMITS } from '../limits.ts';
-import { CELL_JSON, CELL_NUMBER } from '../schema.ts';
+import { QueryError } from '../store/errors.ts';
+import { LIMITS } from '../store/limits.ts';
+import { CELL_JSON, CELL_NUMBER } from '../store/schema.ts';
 import type { CompiledQuery, Output } from './compile.ts';
 
 /** JSON of one cell; `j` is the cell's first raw value. */

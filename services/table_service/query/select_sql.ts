@@ -1,7 +1,7 @@
 // The SQL of the select list and the order: cells per output column, the aggregates with their
 // headers (the function, "(", the column's plain name, ")"), and the order expressions.
-import { QueryError } from '../errors.ts';
-import { col, type ColumnDef, type TableMeta } from '../schema.ts';
+import { QueryError } from '../store/errors.ts';
+import { col, type ColumnDef, type TableMeta } from '../store/schema.ts';
 import type { Order, SelectItem } from './ast.ts';
 import { resolveColumn, type CompiledQuery, type Fragment, type Output } from './plan.ts';
 import { locationColumn } from './spatial_sql.ts';

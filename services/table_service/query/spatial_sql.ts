@@ -1,8 +1,8 @@
 // The SQL of spatial conditions: the R*Tree prefilter on the box of the shape (split at the
-// antimeridian), then the exact test on the sphere (vl_within, vl_rect of sql_functions.ts).
-import { QueryError } from '../errors.ts';
+// antimeridian), then the exact test on the sphere (vl_within, vl_rect of store/sql_functions.ts).
+import { QueryError } from '../store/errors.ts';
 import { capBox, EARTH_RADIUS_M } from '../geometry/sphere.ts';
-import { col, rtreeTable, type ColumnDef, type TableMeta } from '../schema.ts';
+import { col, rtreeTable, type ColumnDef, type TableMeta } from '../store/schema.ts';
 import type { ColumnRef, Shape } from './ast.ts';
 import { resolveColumn, type Fragment } from './plan.ts';
 

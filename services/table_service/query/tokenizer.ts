@@ -2,7 +2,7 @@
 // expected, since ids may hold "-" and begin with a digit, which elsewhere would read as a minus
 // sign or a number.
 import type { Token, TokenType } from './tokens.ts';
-import { QueryError } from '../errors.ts';
+import { QueryError } from '../store/errors.ts';
 
 const WORD_START = /[\p{L}_]/u;
 const WORD_PART = /[\p{L}\p{N}_]/u;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
+import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
 import tableLayerPlugin, { type TableLayerOptions } from '../../../services/table_layer/plugin.ts';
 import type { TableSource } from '../../../services/table_layer/source.ts';
 import { encodePng } from '../../../demo/png.ts';
@@ -36,17 +37,23 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/**
+ * Serves the check page and the table layer: over `source` when given, else over the tables of
+ * `dataDir` (the app's engine; a fresh empty folder, removed on close, when none is given).
+ */
 export async function startPageServer(
   pageDir: string,
   source: TableSource | undefined,
   apiKeys: string[],
-  dataDir = '/nonexistent',
+  dataDir?: string,
   extra?: (app: FastifyInstance) => void,
   layerOptions: Partial<TableLayerOptions> = {},
 ): Promise<PageServer> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-map-data-'));
   const app = Fastify();
   extra?.(app);
-  await app.register(tableLayerPlugin, { dataDir, apiKeys, source, ...layerOptions });
+  await app.register(tableEnginePlugin, { dataDir: dir });
+  await app.register(tableLayerPlugin, { apiKeys, source, ...layerOptions });
   const png = greyPng();
   app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
   app.get('/test-tiles/:z/:x/:y', async (_req, reply) => reply.type('image/png').header('cache-control', 'max-age=3600').send(png));
@@ -54,5 +61,9 @@ export async function startPageServer(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    if (dataDir === undefined) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { app, url: `http://127.0.0.1:${port}`, close };
 }

@@ -4,24 +4,29 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { tempDataDir } from '../../support/server.ts';
 import { writeDemoTable } from '../../../demo/cli.ts';
+import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
 import tableLayerPlugin from '../../../services/table_layer/plugin.ts';
-import { engineSource } from '../../../services/table_layer/engine_source.ts';
+import { sourceOfEngine } from '../../../services/table_layer/engine_source.ts';
+import type { TableSource } from '../../../services/table_layer/source.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
 
 const KEY = 'engine-key';
 let dir: string;
 let id: string;
 let app: FastifyInstance;
+/** A source over the engine the app's layer reads. */
+let src: TableSource;
 let engineSourceRows: { values: unknown[] }[];
 
 beforeAll(async () => {
   dir = tempDataDir();
   id = writeDemoTable(dir, 300);
   app = Fastify();
-  await app.register(tableLayerPlugin, { dataDir: dir, apiKeys: [KEY] });
-  const src = engineSource(dir);
+  await app.register(tableEnginePlugin, { dataDir: dir });
+  await app.register(tableLayerPlugin, { apiKeys: [KEY] });
+  await app.ready();
+  src = sourceOfEngine(app.tableEngine);
   engineSourceRows = [...(await src.rowsGeometry(id, 'Geometry', '', ['Club']))];
-  src.close?.();
 });
 afterAll(async () => {
   await app.close();
@@ -30,7 +35,6 @@ afterAll(async () => {
 
 describe('engine source', () => {
   it('reads every stored geometry and the saved style and template', async () => {
-    const src = engineSource(dir);
     const rows = [...(await src.rowsGeometry(id, 'Geometry', '', ['Club']))];
     expect(rows).toHaveLength(300);
     expect((rows[0].geometry as { type: string }).type).toBe('LineString');
@@ -41,11 +45,11 @@ describe('engine source', () => {
   });
 
   it('gives a whole row with its cells as a query reply has them', async () => {
-    const row = await engineSource(dir).row(id, '1');
+    const row = await src.row(id, '1');
     expect(row!.columns).toEqual(['Town', 'Trail', 'County', 'Club', 'Mileage', 'Geometry']);
     expect(typeof row!.values[4]).toBe('number');
     expect(row!.values[5]).toMatchObject({ geometry: { type: 'LineString' } });
-    expect(await engineSource(dir).row(id, '1 OR 1=1')).toBeNull();
+    expect(await src.row(id, '1 OR 1=1')).toBeNull();
   });
 });
 
@@ -84,7 +88,6 @@ describe('where clauses through the table service parser', () => {
 
 describe('the plugin over the store', () => {
   it('answers a tap on a demo trail with its row and its info window', async () => {
-    const src = engineSource(dir);
     const [first] = [...(await src.rowsGeometry(id, 'Geometry', '', []))];
     const [lng, lat] = (first.geometry as { coordinates: [number, number][] }).coordinates[0];
     const r = await app.inject(`/tablelayer/v1/${id}/hit?col=Geometry&key=${KEY}&lat=${lat}&lng=${lng}&z=16`);

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
 import zlib from 'node:zlib';
-import tableLayerPlugin from '../../../services/table_layer/plugin.ts';
+import { tempDataDir } from '../../support/server.ts';
+import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
+import tableLayerPlugin, { type TableLayerOptions } from '../../../services/table_layer/plugin.ts';
 import { MemorySource } from '../../../services/table_layer/memory_source.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
 
@@ -26,10 +29,21 @@ const source = new MemorySource({
   },
 });
 
+// The layer declares the app's table engine as a dependency; here it serves a memory source,
+// and the engine stays over an empty data folder.
+const dataDir = tempDataDir();
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+async function layerApp(opts: TableLayerOptions): Promise<FastifyInstance> {
+  const a = Fastify();
+  await a.register(tableEnginePlugin, { dataDir });
+  await a.register(tableLayerPlugin, opts);
+  return a;
+}
+
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = Fastify();
-  await app.register(tableLayerPlugin, { dataDir: '/nonexistent', apiKeys: [KEY], source });
+  app = await layerApp({ apiKeys: [KEY], source });
 });
 afterAll(() => app.close());
 
@@ -60,10 +74,13 @@ describe('GET /tablelayer/v1/{id}/layer', () => {
     expect(r.json().error.errors[0].reason).toBe(reason);
   });
 
-  it.each([[{ key: 'wrong' }], [{ key: '' }]])('refuses a bad key %j', async (p) => {
+  it.each([
+    [{ key: 'wrong' }, 400, 'keyInvalid'],
+    [{ key: '' }, 403, 'dailyLimitExceededUnreg'],
+  ])('refuses a bad key %j as the table service does', async (p, status, reason) => {
     const r = await app.inject(`/tablelayer/v1/${T}/layer?${qs(p)}`);
-    expect(r.statusCode).toBe(403);
-    expect(r.json().error.errors[0].reason).toBe('keyInvalid');
+    expect(r.statusCode).toBe(status);
+    expect(r.json().error.errors[0].reason).toBe(reason);
   });
 });
 
@@ -142,8 +159,7 @@ describe('preparing tables ahead', () => {
 
   it.each([[undefined, 1], [0, 0]])('with warmRows %s reads the geometry %i times before any request', async (warmRows, reads) => {
     const own = make();
-    const a = Fastify();
-    await a.register(tableLayerPlugin, { dataDir: '/nonexistent', apiKeys: [KEY], source: own, warmRows });
+    const a = await layerApp({ apiKeys: [KEY], source: own, warmRows });
     await a.ready();
     await new Promise((r) => setTimeout(r, 50));
     expect(own.geometryReads).toBe(reads);

@@ -2,7 +2,8 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { expect, it } from 'vitest';
-import tableServicePlugin from '../../../services/table_service/plugin.ts';
+import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
+import tableServicePlugin from '../../../services/table_service/http/plugin.ts';
 import { tempDataDir } from '../../support/server.ts';
 
 it('request logs show the address with the key’s value left out', async () => {
@@ -14,7 +15,8 @@ it('request logs show the address with the key’s value left out', async () => 
     },
   });
   const app = Fastify({ logger: { stream, level: 'info' } });
-  await app.register(tableServicePlugin, { dataDir: tempDataDir(), apiKeys: ['VLMtblLoggedKey00000000000000000000000001'] });
+  await app.register(tableEnginePlugin, { dataDir: tempDataDir() });
+  await app.register(tableServicePlugin, { apiKeys: ['VLMtblLoggedKey00000000000000000000000001'] });
   for (const url of ['/fusiontables/v1/tables/x?maxResults=100&key=VLMtblLoggedKey00000000000000000000000001', '/fusiontables/v1/query?key=VLMtblLoggedKey00000000000000000000000001&sql=SELECT%20*%20FROM%20x']) {
     await app.inject({ url });
   }

@@ -1,5 +1,5 @@
 // The real velmora server over a data folder holding the fixture tables.
-import { TableStore } from '../../../services/table_service/store.ts';
+import { TableStore } from '../../../services/table_service/store/store.ts';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { PAIRS_ID, SPOTS_ID, TRAILS_ID, writeTrails } from '../../unit/table_service/fixture.ts';
 

@@ -5,8 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import L from 'leaflet';
 import { createMap, type VMap } from '../../../platform/map/index.ts';
 import { LocationMarker, type PositionSource } from '../../../platform/location_marker.ts';
-import { addLocationFollower, followme, NO_GEOLOCATION } from '../../../source/follow.ts';
-import type { MapsLib } from '../../../source/maps_lib/types.ts';
+import { addLocationFollower, followme, NO_GEOLOCATION, type FollowerLib } from '../../../source/follow.ts';
 
 /** A position source whose fixes and errors the test plays. */
 class FakeSource implements PositionSource {
@@ -139,8 +138,8 @@ describe('the current-location marker', () => {
 });
 
 describe('following the rider', () => {
-  function start(): { lib: MapsLib; alerts: string[]; calls: string[] } {
-    const lib = { map } as unknown as MapsLib;
+  function start(): { lib: FollowerLib; alerts: string[]; calls: string[] } {
+    const lib = { map } as unknown as FollowerLib;
     const alerts: string[] = [];
     const calls: string[] = [];
     vi.spyOn(map, 'setCenter').mockImplementation((c) => void calls.push(`center ${c.lat},${c.lng}`));
@@ -210,7 +209,7 @@ describe('following the rider', () => {
 describe('the start-up step', () => {
   it('without a position source says so at once and still sets the follower up at load', () => {
     const alerts: string[] = [];
-    const lib = { map } as unknown as MapsLib;
+    const lib = { map } as unknown as FollowerLib;
     addLocationFollower(lib, { doc: document, alert: (m) => alerts.push(m), source: null });
     expect(alerts).toEqual([NO_GEOLOCATION]);
     expect(lib.GeoMarker).toBeInstanceOf(LocationMarker); // happy-dom's document is already loaded
@@ -218,7 +217,7 @@ describe('the start-up step', () => {
 
   it('with a position source says nothing', () => {
     const alerts: string[] = [];
-    addLocationFollower({ map } as unknown as MapsLib, { doc: document, alert: (m) => alerts.push(m), source });
+    addLocationFollower({ map } as unknown as FollowerLib, { doc: document, alert: (m) => alerts.push(m), source });
     expect(alerts).toEqual([]);
     expect(source.watches.size).toBe(1);
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { circleBounds, distanceMeters } from '../../../platform/map/geo.ts';
 import { IdleGuard } from '../../../platform/map/idle_guard.ts';
-import { decodeTile, nearFeature, drawTile, type WireTile } from '../../../platform/map/table_tile.ts';
+import { decodeTile, nearFeature, drawTile } from '../../../platform/map/table_tile.ts';
+import type { Tile as WireTile } from '../../../wire/table_layer.ts';
 
 describe('circleBounds', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTile, tileBox, type TileFeature } from '../../../services/table_layer/tile_builder.ts';
+import { buildTile, tileBox } from '../../../services/table_layer/tile_builder.ts';
+import type { TileFeature } from '../../../wire/table_layer.ts';
 import { prepareTable } from '../../../services/table_layer/prepared_table.ts';
 import { clipLine } from '../../../services/table_layer/clip.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';

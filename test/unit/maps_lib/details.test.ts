@@ -76,17 +76,17 @@ describe('infoboxContent', () => {
     row({ Trail: 'C4', Town: 'Dansville', County: 'Livingston', Club: 'North &amp; South &lt;Riders&gt;', Geometry: { geometry: {} }, Mileage: 12.5 });
 
   it('gives nothing for an absent row', () => {
-    expect(lib.infoboxContent!(undefined, false)).toBeUndefined();
-    expect(lib.infoboxContent!(null, true)).toBeUndefined();
+    expect(lib.infoboxContent(undefined, false)).toBeUndefined();
+    expect(lib.infoboxContent(null, true)).toBeUndefined();
   });
 
   it('on the map, by default, shows the layer\'s own markup unchanged', () => {
-    expect(lib.infoboxContent!(trail(), false, LAYER_MARKUP)).toBe(LAYER_MARKUP);
-    expect(lib.infoboxContent!(trail(), false, '')).toBe('');
+    expect(lib.infoboxContent(trail(), false, LAYER_MARKUP)).toBe(LAYER_MARKUP);
+    expect(lib.infoboxContent(trail(), false, '')).toBe('');
   });
 
   it('writes its own content when the layer\'s markup shows a raw geometry', () => {
-    const html = lib.infoboxContent!(trail(), false, '<b>Geometry:</b> geometry: LINESTRING(...)');
+    const html = lib.infoboxContent(trail(), false, '<b>Geometry:</b> geometry: LINESTRING(...)');
     expect(html).toBe(
       '<div class="googft-info-window"><p class="infobox-default">' +
         '<b>Trail:</b> C4<br/><b>Town:</b> Dansville<br/><b>County:</b> Livingston<br/>' +
@@ -95,7 +95,7 @@ describe('infoboxContent', () => {
   });
 
   it('a list row gets written content of at most 4 lines, never the layer\'s markup', () => {
-    const html = lib.infoboxContent!(trail(), true);
+    const html = lib.infoboxContent(trail(), true);
     expect(html).toBe(
       '<div class="infobox-container"><p class="infobox-default">' +
         '<b>Trail:</b> C4<br/><b>Town:</b> Dansville<br/><b>County:</b> Livingston<br/>' +
@@ -110,7 +110,7 @@ describe('infoboxContent', () => {
       values['c' + i] = 'v' + i;
       lib.variantColumns.push('c' + i);
     }
-    const html = lib.infoboxContent!(row(values), false)!;
+    const html = lib.infoboxContent(row(values), false)!;
     expect(html.match(/<br\/>/g)).toHaveLength(10);
     expect(html).toContain('<b>c9:</b> v9<br/></p></div>');
   });
@@ -119,7 +119,7 @@ describe('infoboxContent', () => {
     lib.delimitedColumns = { Days: ',', Gaps: ',' };
     lib.variantColumns = ['Empty', 'Days', 'Gaps', 'latitude', 'longitude', 'Longitude', 'Missing', 'Town'];
     lib.locationColumn = 'latitude';
-    const html = lib.infoboxContent!(
+    const html = lib.infoboxContent(
       row({ Empty: '', Days: '', Gaps: 'x,,y', latitude: 42.6, longitude: -77.9, Longitude: -77.9, Town: 'Avon' }),
       true,
     );
@@ -130,7 +130,7 @@ describe('infoboxContent', () => {
   });
 
   it('a row whose varying columns are all empty gives an empty paragraph', () => {
-    expect(lib.infoboxContent!(row({ Trail: '', Town: '\u200b' }), false)).toBe(
+    expect(lib.infoboxContent(row({ Trail: '', Town: '\u200b' }), false)).toBe(
       '<div class="googft-info-window"><p class="infobox-default"></p></div>',
     );
   });
@@ -138,14 +138,14 @@ describe('infoboxContent', () => {
   it('customInfoboxHtml empty: nothing on the map, written content in the list', () => {
     withTemplate('');
     expect(lib.infoboxCompiled).toBeUndefined();
-    expect(lib.infoboxContent!(trail(), false, LAYER_MARKUP)).toBe('');
-    expect(lib.infoboxContent!(trail(), true)).toContain('<p class="infobox-default"><b>Trail:</b> C4<br/>');
+    expect(lib.infoboxContent(trail(), false, LAYER_MARKUP)).toBe('');
+    expect(lib.infoboxContent(trail(), true)).toContain('<p class="infobox-default"><b>Trail:</b> C4<br/>');
   });
 
   it('a text template sees isListView as "true" in the list and as empty text on the map', () => {
     withTemplate('{{#if isListView}}L:{{isListView}}{{else}}M:[{{isListView}}]{{/if}} {{row.Trail}} {{row.Club}}');
-    expect(lib.infoboxContent!(trail(), true)).toBe('<div class="infobox-container">L:true C4 North &amp; South &lt;Riders&gt;</div>');
-    expect(lib.infoboxContent!(trail(), false, LAYER_MARKUP)).toBe(
+    expect(lib.infoboxContent(trail(), true)).toBe('<div class="infobox-container">L:true C4 North &amp; South &lt;Riders&gt;</div>');
+    expect(lib.infoboxContent(trail(), false, LAYER_MARKUP)).toBe(
       '<div class="infobox-container">M:[] C4 North &amp; South &lt;Riders&gt;</div>',
     );
   });
@@ -153,7 +153,7 @@ describe('infoboxContent', () => {
   it('a template repeats over a delimited list', () => {
     lib.delimitedColumns = { Days: ';' };
     withTemplate('{{row.Days.length}}:{{#each row.Days}}[{{this}}]{{/each}}');
-    expect(lib.infoboxContent!(row({ Days: 'Mon;Wed;;Fri' }), false)).toBe('<div class="infobox-container">4:[Mon][Wed][][Fri]</div>');
+    expect(lib.infoboxContent(row({ Days: 'Mon;Wed;;Fri' }), false)).toBe('<div class="infobox-container">4:[Mon][Wed][][Fri]</div>');
   });
 
   it('a template operation gets the safe row and true or false', () => {
@@ -162,8 +162,8 @@ describe('infoboxContent', () => {
       calls.push([safe, isList]);
       return `<i>${safe.Trail_Name}</i>`;
     });
-    expect(lib.infoboxContent!(row({ 'Trail Name': 'S41A<br>' }), true)).toBe('<div class="infobox-container"><i>S41A</i></div>');
-    lib.infoboxContent!(row({ 'Trail Name': 'S41A' }), false, LAYER_MARKUP);
+    expect(lib.infoboxContent(row({ 'Trail Name': 'S41A<br>' }), true)).toBe('<div class="infobox-container"><i>S41A</i></div>');
+    lib.infoboxContent(row({ 'Trail Name': 'S41A' }), false, LAYER_MARKUP);
     expect(calls).toEqual([
       [{ Trail_Name: 'S41A' }, true],
       [{ Trail_Name: 'S41A' }, false],

@@ -1,5 +1,7 @@
-// A platform for MapsLib in unit tests: a fixed page size, a scripted geocoder, recorded logs.
+// A platform for MapsLib in unit tests: a fixed page size, a scripted geocoder, recorded logs,
+// alerts and popups, and the screen framework's own widgets.
 import Handlebars from 'handlebars';
+import { enhance } from '../../../platform/screens.ts';
 import type {
   AutocompleteOptionsLike,
   CircleOptionsLike,
@@ -37,6 +39,9 @@ export interface InfoWindowRecord {
 
 export interface FakePlatform extends MapsLibPlatform {
   logs: string[];
+  /** Alerts shown and popups opened through the screen framework, in order. */
+  alerts: string[];
+  popups: string[];
   geocodeRequests: GeocoderRequest[];
   /** Answers the oldest open geocoder request. */
   answerGeocode(status: string, location?: LatLng): void;
@@ -62,8 +67,15 @@ export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
   const p: FakePlatform = {
     page,
     logs: [],
+    alerts: [],
+    popups: [],
     geocodeRequests: [],
     pageSize: () => p.page,
+    screens: {
+      openPopup: (id) => void p.popups.push(id),
+      showAlert: (message) => void p.alerts.push(message),
+      enhance,
+    },
     createGeocoder: () => ({
       geocode(request, callback) {
         p.geocodeRequests.push(request);

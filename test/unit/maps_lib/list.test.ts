@@ -72,7 +72,7 @@ describe('the list query', () => {
   it('opening the list starts afresh with a loading row and asks for ten', () => {
     lib.listViewRows = [{ Trail: { value: 'old' } }];
     lib.currentPinpoint = centre;
-    lib.getListView!();
+    lib.getListView();
     expect(lib.listViewRows).toEqual([]);
     expect(lib.in_query).toBe(true);
     expect(listItems()).toEqual(['Loading results...']);
@@ -86,12 +86,12 @@ describe('the list query', () => {
 
 describe('replies', () => {
   it('appends only rows beyond those held, whatever order the replies come in', () => {
-    lib.getListView!();
-    lib.displayListView!(reply(10));
-    lib.updateListView!();
-    lib.updateListView!();
-    lib.displayListView!(reply(30)); // the later request answers first
-    lib.displayListView!(reply(20));
+    lib.getListView();
+    lib.displayListView(reply(10));
+    lib.updateListView();
+    lib.updateListView();
+    lib.displayListView(reply(30)); // the later request answers first
+    lib.displayListView(reply(20));
     expect(lib.listViewRows).toHaveLength(30);
     expect(listItems()).toEqual(Array.from({ length: 30 }, (_, i) => `T${i} (list)`));
     const ids = Array.from(document.querySelectorAll('#page-list #listview a')).map((a) => a.id);
@@ -100,11 +100,11 @@ describe('replies', () => {
   });
 
   it('an error reply keeps the list as it was; an empty first page empties it', () => {
-    lib.getListView!();
-    lib.displayListView!({ error: { errors: [] } });
+    lib.getListView();
+    lib.displayListView({ error: { errors: [] } });
     expect(lib.in_query).toBe(false);
     expect(listItems()).toEqual(['Loading results...']);
-    lib.displayListView!({ columns: ['Trail'] });
+    lib.displayListView({ columns: ['Trail'] });
     expect(listItems()).toEqual([]);
   });
 });
@@ -199,8 +199,8 @@ describe('a tapped row', () => {
 
 describe('paging on scroll', () => {
   it('asks for the next page near the end, never while a request is out', () => {
-    lib.getListView!();
-    lib.displayListView!(reply(10));
+    lib.getListView();
+    lib.displayListView(reply(10));
     sent.length = 0;
     const scroller = document.getElementById('velmora-list-content')!;
     Object.defineProperty(window, 'innerHeight', { value: 500, configurable: true });

@@ -75,7 +75,7 @@ describe('idle and resize', () => {
   it('while away, idle events only show the canvas and resizes do nothing', () => {
     map.idle();
     location.hash = '#page-list';
-    lib.onPopState!();
+    lib.onPopState();
     expect([lib.mapState, lib.ignoreIdle]).toEqual([false, true]);
     map.calls = [];
     map.center = { lat: 1, lng: 2 };
@@ -96,17 +96,17 @@ describe('leaving and returning', () => {
     ['#page-map', false],
   ])('the address %s counts as away: %s', (hash, away) => {
     location.hash = hash;
-    lib.onPopState!();
+    lib.onPopState();
     expect(lib.mapState).toBe(!away);
     expect(lib.ignoreIdle).toBe(away);
   });
 
   it('a return with nothing queued waits for the layout, then keeps the centre for 500 ms', () => {
     location.hash = '#page-search';
-    lib.onPopState!();
+    lib.onPopState();
     setLaidOut(false);
     location.hash = '#page-map';
-    lib.onPopState!();
+    lib.onPopState();
     expect([lib.mapState, lib.ignoreIdle]).toEqual([true, true]); // returning
     vi.advanceTimersByTime(1500);
     expect(lib.ignoreIdle).toBe(true);
@@ -130,9 +130,9 @@ describe('leaving and returning', () => {
 
   it('a queued record opens once its position is known and the map is laid out', () => {
     location.hash = '#page-list';
-    lib.onPopState!();
+    lib.onPopState();
     lib.queueInfobox = true; // position still being looked up
-    lib.onEnterMap!();
+    lib.onEnterMap();
     expect(location.hash).toBe('#page-map');
     vi.advanceTimersByTime(2000);
     expect(p.infoWindowOpens).toBe(0);
@@ -148,10 +148,10 @@ describe('leaving and returning', () => {
   });
 
   it('two quick returns: the first ready chain opens the record, the other only overrides the centre', () => {
-    lib.onExitMap!();
+    lib.onExitMap();
     lib.queueInfobox = { lat: 1, lng: 1 };
-    lib.onEnterMap!();
-    lib.onEnterMap!();
+    lib.onEnterMap();
+    lib.onEnterMap();
     expect(p.infoWindowOpens).toBe(1);
     expect(lib.overrideCenter).toBe(true);
     vi.advanceTimersByTime(500);
@@ -163,7 +163,7 @@ describe('leaving and returning', () => {
     const enters = vi.spyOn(lib, 'onEnterMap');
     for (const hash of ['#loginPage', '#chatPage', '#page-map']) {
       location.hash = hash;
-      lib.onPopState!();
+      lib.onPopState();
     }
     expect(exits).not.toHaveBeenCalled();
     expect(enters).not.toHaveBeenCalled();

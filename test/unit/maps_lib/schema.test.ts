@@ -18,7 +18,7 @@ function rangeReply(ends: Array<[string, unknown, unknown]>) {
 
 function discover(columns: Array<[string, string]>, configure: (lib: MapsLib) => void = () => {}, extra = {}): SearchPage {
   const page = searchPage(configure);
-  page.lib.setColumns!(description(columns, extra));
+  page.lib.setColumns(description(columns, extra));
   return page;
 }
 
@@ -90,7 +90,7 @@ describe('an error reply', () => {
   it('ends the discovery: no columns, no first search, no form, no range request', () => {
     const page = searchPage();
     const reply = { error: { errors: [{ domain: 'global', reason: 'notFound', message: 'Table not found' }] } };
-    expect(page.lib.setColumns!(reply)).toBe(false);
+    expect(page.lib.setColumns(reply)).toBe(false);
     expect(page.errorChecks).toEqual([reply]);
     expect(page.lib.columns).toEqual([]);
     expect(sqlLog(page.p)).toEqual([]);
@@ -116,7 +116,7 @@ describe('the shipped settings over the demo trail table', () => {
     expect(document.getElementById('sc_Mileage')!.getAttribute('type')).toBe('text');
     expect(p.autocompletes).toHaveLength(0);
 
-    lib.sliderMinMaxResult!(rangeReply([['Mileage', 0.4, 22.7]]));
+    lib.sliderMinMaxResult(rangeReply([['Mileage', 0.4, 22.7]]));
     expect(lib.columnRanges).toEqual({ Mileage: { minVal: 0.4, maxVal: 22.7 } });
     expect(lib.variantColumns).toEqual(['Town', 'Trail', 'County', 'Club', 'Mileage']);
     expect(lib.outstandingQueries).toBe(0);
@@ -143,7 +143,7 @@ describe('the shipped settings over the demo trail table', () => {
 describe('through the table client', () => {
   it('the range request is logged and sent as a query naming the range handler', () => {
     const page = searchPage(() => {}, 'http://localhost/', { realClient: true });
-    page.lib.setColumns!(description(TRAIL_COLUMNS));
+    page.lib.setColumns(description(TRAIL_COLUMNS));
     const sql = "SELECT%20MINIMUM('Mileage')%2C%20MAXIMUM('Mileage')%20FROM%20" + TABLE_ID;
     expect(page.p.fetches).toEqual([
       `/fusiontables/v1/query?sql=${sql}&callback=MapsLib.sliderMinMaxResult&key=${page.lib.googleApiKey}`,
@@ -154,7 +154,7 @@ describe('through the table client', () => {
   it('an error reply is reported by the client and ends the discovery', () => {
     const page = searchPage(() => {}, 'http://localhost/', { realClient: true });
     const reply = { error: { errors: [{ domain: 'global', reason: 'notFound', message: 'Table <x> not found' }] } };
-    expect(page.lib.setColumns!(reply)).toBe(false);
+    expect(page.lib.setColumns(reply)).toBe(false);
     expect(page.p.logs).toEqual(['Error in Fusion Table call!', ' Domain: global', ' Reason: notFound', ' Message: Table <x> not found']);
     expect(page.p.fetches).toEqual([]);
   });
@@ -183,11 +183,11 @@ describe('range requests', () => {
         }),
       );
     const formBuilds = () => p.autocompletes.length;
-    lib.sliderMinMaxResult!(replyFor(2));
-    lib.sliderMinMaxResult!(replyFor(0));
+    lib.sliderMinMaxResult(replyFor(2));
+    lib.sliderMinMaxResult(replyFor(0));
     expect(formBuilds()).toBe(0);
     expect(document.querySelectorAll('[data-role="rangeslider"]')).toHaveLength(0);
-    lib.sliderMinMaxResult!(replyFor(1));
+    lib.sliderMinMaxResult(replyFor(1));
     expect(formBuilds()).toBe(1);
     expect(Object.keys(lib.columnRanges)).toHaveLength(25);
     expect(lib.columnRanges.N0.minVal).toEqual(new Date('2013-01-05T00:00:00Z'));
@@ -226,7 +226,7 @@ describe('range requests', () => {
 
   it('a range whose ends are equal is kept but is not worth showing', () => {
     const page = discover(TRAIL_COLUMNS);
-    page.lib.sliderMinMaxResult!(rangeReply([['Mileage', 3, 3]]));
+    page.lib.sliderMinMaxResult(rangeReply([['Mileage', 3, 3]]));
     expect(page.lib.columnRanges.Mileage).toEqual({ minVal: 3, maxVal: 3 });
     expect(page.lib.variantColumns).not.toContain('Mileage');
     expect(document.getElementById('sc_min_Mileage')!.getAttribute('data-disabled')).toBe('true');
@@ -239,7 +239,7 @@ describe('range requests', () => {
     ['nothing', null],
   ])('a range reply with %s changes nothing', (_what, reply) => {
     const page = discover(TRAIL_COLUMNS);
-    page.lib.sliderMinMaxResult!(reply);
+    page.lib.sliderMinMaxResult(reply);
     expect(page.lib.columnRanges).toEqual({});
     expect(page.lib.outstandingQueries).toBe(1);
     expect(page.p.autocompletes).toHaveLength(0);
@@ -269,7 +269,7 @@ describe('reading range ends', () => {
     const page = discover([...TRAIL_COLUMNS, ['Opened', 'DATETIME']], (l) => {
       l.searchPage.columns = [{ label: 'Opened', column: 'Opened' }];
     });
-    page.lib.sliderMinMaxResult!(rangeReply([['Opened', 'soon', 'later']]));
+    page.lib.sliderMinMaxResult(rangeReply([['Opened', 'soon', 'later']]));
     expect(page.lib.variantColumns).toEqual(['Opened']);
     expect(document.getElementById('section-search')!.querySelector('[id^="sc_"]')).toBeNull();
   });

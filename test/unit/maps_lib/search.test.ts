@@ -2,7 +2,7 @@
 // Search execution: the form read back into a where clause, the three cases of a search, the
 // objects it puts on the map and takes off again, clicks on results and on the address pin,
 // and geocoding replies that arrive after a later search has begun.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildSearchForm } from '../../../source/maps_lib/search.ts';
 import type { MapsLib } from '../../../source/maps_lib/types.ts';
 import { choose, searchPage, sqlLog, type, type SearchPage } from './search_page.ts';
@@ -13,7 +13,6 @@ const OTHER_TOWN = { lat: 43.1566, lng: -77.6088 };
 
 let page: SearchPage;
 let lib: MapsLib;
-let alerts: string[];
 
 /** The shipped settings over the demo trail table, after the first search has built the form. */
 function start(configure: (lib: MapsLib) => void = () => {}): void {
@@ -22,7 +21,7 @@ function start(configure: (lib: MapsLib) => void = () => {}): void {
   lib.locationColumn = 'Geometry';
   lib.columns = (lib.searchPage.columns ?? []).map((c) => c.column);
   lib.numericalColumns = ['Mileage'];
-  lib.doSearch!(true);
+  lib.doSearch(true);
   page.map.calls.length = 0;
 }
 
@@ -30,13 +29,7 @@ const lastWhere = () => sqlLog(page.p).at(-1);
 const layersOnMap = () => page.p.onMap('layer');
 
 beforeEach(() => {
-  alerts = [];
-  vi.stubGlobal('alert', (m?: unknown) => void alerts.push(String(m)));
   location.hash = '';
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 describe('the first search', () => {
@@ -65,7 +58,7 @@ describe('the first search', () => {
     expect(page.map.calls).toEqual([]);
     expect(document.querySelector('#section-search #search_address')).not.toBeNull();
     // Every later search holds the centre for the idle event its view change brings.
-    lib.doSearch!();
+    lib.doSearch();
     expect(lib.overrideCenter).toBe(true);
   });
 
@@ -97,7 +90,7 @@ describe('the where clause of a later search', () => {
   ])('fields %j add %j, in form order', (fields, conditions) => {
     start();
     for (const [id, text] of Object.entries(fields)) type(id, text);
-    lib.doSearch!();
+    lib.doSearch();
     expect(lastWhere()).toBe(BASE + conditions);
     expect(lib.customSearchFilter).toBe(conditions.replace(/^ AND /, ''));
   });
@@ -108,7 +101,7 @@ describe('the where clause of a later search', () => {
     });
     type('sc_Town', 'Avon');
     choose('sc_Club', "'Club' = 'South'");
-    lib.doSearch!();
+    lib.doSearch();
     expect(lastWhere()).toBe(BASE + " AND 'Town' CONTAINS IGNORING CASE 'Avon' AND 'Club' = 'South'");
   });
 
@@ -127,7 +120,7 @@ describe('the where clause of a later search', () => {
     ])('%s', (_what, moves, conditions) => {
       withRange();
       for (const [id, v] of Object.entries(moves)) type(id, v);
-      lib.doSearch!();
+      lib.doSearch();
       expect(lastWhere()).toBe(BASE + conditions);
     });
 
@@ -141,10 +134,10 @@ describe('the where clause of a later search', () => {
       const hi = new Date(2013, 11, 24, 17);
       lib.columnRanges = { Opened: { minVal: lo, maxVal: hi } };
       buildSearchForm(lib, document);
-      lib.doSearch!();
+      lib.doSearch();
       expect(lastWhere()).toBe(BASE);
       type('sc_min_Opened', String(new Date(2013, 0, 10, 12).getTime()));
-      lib.doSearch!();
+      lib.doSearch();
       expect(lastWhere()).toBe(BASE + " AND 'Opened' >= '01/10/2013'");
     });
   });
@@ -154,7 +147,7 @@ describe('a search with an address (case A)', () => {
   it('"Anywhere": centres on the address and drops the pin; no zoom, condition or circle', () => {
     start();
     type('search_address', 'Dansville, NY');
-    lib.doSearch!();
+    lib.doSearch();
     expect(page.p.geocodeRequests.at(-1)).toEqual({ address: 'Dansville, NY' });
     expect(layersOnMap()).toHaveLength(0); // until the reply
     page.p.answerGeocode('OK', TOWN);
@@ -174,7 +167,7 @@ describe('a search with an address (case A)', () => {
     type('search_address', 'Dansville, NY');
     type('sc_Club', 'Genesee');
     choose('search_radius', '32200');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
     expect(lib.searchRadiusMeters).toBe(32200);
     expect(page.map.calls).toEqual([`setCenter ${TOWN.lat},${TOWN.lng}`, 'setZoom 9']);
@@ -204,7 +197,7 @@ describe('a search with an address (case A)', () => {
     });
     type('search_address', 'Dansville, NY');
     choose('search_radius', '16100');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
     expect(page.map.calls).toContain('setZoom 10');
     expect(lastWhere()).toBe(BASE);
@@ -217,9 +210,9 @@ describe('a search with an address (case A)', () => {
     type('search_address', 'Nowhere Special');
     type('sc_Town', 'Avon');
     choose('search_radius', '805');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('ZERO_RESULTS');
-    expect(alerts).toEqual(['We could not find your address: ZERO_RESULTS']);
+    expect(page.p.alerts).toEqual(['We could not find your address: ZERO_RESULTS']);
     expect(layersOnMap()).toHaveLength(0);
     expect(sqlLog(page.p)).toEqual([BASE]); // only the first search's
     expect(lib.customSearchFilter).toBe("'Town' CONTAINS IGNORING CASE 'Avon'");
@@ -231,9 +224,9 @@ describe('a search with an address (case A)', () => {
   it('a reply of OK without a result is taken as no result, not a crash', () => {
     start();
     type('search_address', 'Avon');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('OK');
-    expect(alerts).toEqual(['We could not find your address: ZERO_RESULTS']);
+    expect(page.p.alerts).toEqual(['We could not find your address: ZERO_RESULTS']);
     expect(layersOnMap()).toHaveLength(0);
   });
 });
@@ -243,7 +236,7 @@ describe('a search without an address', () => {
     start();
     lib.map_centroid = { ...OTHER_TOWN };
     choose('search_radius', '80500');
-    lib.doSearch!();
+    lib.doSearch();
     expect(lib.currentPinpoint).toEqual(OTHER_TOWN);
     expect(page.map.calls).toEqual(['setZoom 7']);
     expect(lastWhere()).toBe(BASE + ' AND ST_INTERSECTS(Geometry, CIRCLE(LATLNG(43.1566, -77.6088),80500))');
@@ -256,7 +249,7 @@ describe('a search without an address', () => {
       l.searchPage.distanceFilter = { ...l.searchPage.distanceFilter, filterSearchResults: false };
     });
     choose('search_radius', '80500');
-    lib.doSearch!();
+    lib.doSearch();
     expect(page.map.calls).toEqual(['setZoom 7']);
     expect(lastWhere()).toBe(BASE);
     expect(page.p.onMap('circle')).toHaveLength(1);
@@ -264,7 +257,7 @@ describe('a search without an address', () => {
 
   it('case B with "Anywhere": the search point is the map centre; zoom and circle untouched', () => {
     start();
-    lib.doSearch!();
+    lib.doSearch();
     expect(lib.currentPinpoint).toEqual(lib.map_centroid);
     expect(page.map.calls).toEqual([]);
     expect(page.p.onMap('circle')).toHaveLength(0);
@@ -276,7 +269,7 @@ describe('a search without an address', () => {
       l.searchPage.distanceFilter = { dropDown: [] };
     });
     type('sc_Town', 'Avon');
-    lib.doSearch!();
+    lib.doSearch();
     expect(lib.currentPinpoint).toBeUndefined();
     expect(lib.searchRadiusMeters).toBe(0);
     expect(page.map.calls).toEqual([]);
@@ -289,13 +282,13 @@ describe('each search replaces the last one on the map', () => {
     start();
     type('search_address', 'Dansville');
     choose('search_radius', '32200');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
     expect([layersOnMap().length, page.p.onMap('marker').length, page.p.onMap('circle').length]).toEqual([1, 1, 1]);
     const closes = page.p.infoWindow.closes;
     type('search_address', '');
     choose('search_radius', '0');
-    lib.doSearch!();
+    lib.doSearch();
     expect([layersOnMap().length, page.p.onMap('marker').length, page.p.onMap('circle').length]).toEqual([1, 0, 0]);
     expect(layersOnMap()[0].options.where).toBe(BASE);
     expect(page.p.infoWindow.closes).toBe(closes + 1);
@@ -304,9 +297,9 @@ describe('each search replaces the last one on the map', () => {
   it('clearSearch empties the filter and keeps the objects in their fields', () => {
     start();
     type('sc_Town', 'Avon');
-    lib.doSearch!();
+    lib.doSearch();
     const layer = lib.searchrecords;
-    lib.clearSearch!();
+    lib.clearSearch();
     expect(lib.customSearchFilter).toBe('');
     expect(lib.searchrecords).toBe(layer);
     expect(layersOnMap()).toHaveLength(0);
@@ -315,8 +308,8 @@ describe('each search replaces the last one on the map', () => {
   it('a new radius circle replaces the one before', () => {
     start();
     lib.searchRadiusMeters = 805;
-    lib.drawSearchRadiusCircle!(TOWN);
-    lib.drawSearchRadiusCircle!(OTHER_TOWN);
+    lib.drawSearchRadiusCircle(TOWN);
+    lib.drawSearchRadiusCircle(OTHER_TOWN);
     expect(page.p.onMap('circle').map((c) => c.options.center)).toEqual([OTHER_TOWN]);
   });
 });
@@ -336,7 +329,7 @@ describe('clicks', () => {
       l.addressPinInfobox = '<b>You searched:</b> {address} ({address})';
     });
     type('search_address', '<i>Avon</i> & $& Co');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
     page.p.onMap('marker')[0].click();
     expect(page.p.infoWindow).toMatchObject({
@@ -352,7 +345,7 @@ describe('clicks', () => {
       l.addressPinInfobox = '';
     });
     type('search_address', 'Avon');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
     page.p.onMap('marker')[0].click();
     expect(page.p.infoWindow.opens).toBe(0);
@@ -363,10 +356,10 @@ describe('geocoding replies after a later search has begun', () => {
   it('a superseded reply is dropped, whichever order the replies come in', () => {
     start();
     type('search_address', 'First Town');
-    lib.doSearch!();
+    lib.doSearch();
     type('search_address', 'Second Town');
     choose('search_radius', '32200');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('OK', TOWN); // the first search's reply, late
     expect([layersOnMap().length, page.p.onMap('marker').length, page.p.onMap('circle').length]).toEqual([0, 0, 0]);
     expect(page.map.calls).toEqual([]);
@@ -380,10 +373,10 @@ describe('geocoding replies after a later search has begun', () => {
   it('a reply that comes after a search without an address leaves that search\'s layer alone', () => {
     start();
     type('search_address', 'First Town');
-    lib.doSearch!();
+    lib.doSearch();
     type('search_address', '');
     type('sc_Town', 'Avon');
-    lib.doSearch!();
+    lib.doSearch();
     const layer = layersOnMap()[0];
     page.p.answerGeocode('OK', TOWN);
     expect(layersOnMap()).toEqual([layer]);
@@ -395,11 +388,11 @@ describe('geocoding replies after a later search has begun', () => {
   it('a superseded failure shows no alert', () => {
     start();
     type('search_address', 'Nowhere');
-    lib.doSearch!();
+    lib.doSearch();
     type('search_address', '');
-    lib.doSearch!();
+    lib.doSearch();
     page.p.answerGeocode('ZERO_RESULTS');
-    expect(alerts).toEqual([]);
+    expect(page.p.alerts).toEqual([]);
     expect(layersOnMap()).toHaveLength(1);
   });
 });

@@ -8,7 +8,7 @@ import { searchPage, type SearchPage } from './search_page.ts';
 
 function build(page: SearchPage): HTMLElement {
   const section = document.getElementById('section-search')!;
-  section.innerHTML = page.lib.searchHtml!();
+  section.innerHTML = page.lib.searchHtml();
   return section;
 }
 
@@ -257,7 +257,7 @@ describe('initSearchFieldCallbacks', () => {
   const ready = (configure: (lib: MapsLib) => void = () => {}) => {
     const page = shippedWithColumns(configure);
     build(page);
-    page.lib.initSearchFieldCallbacks!();
+    page.lib.initSearchFieldCallbacks();
     return page;
   };
 
@@ -287,7 +287,7 @@ describe('initSearchFieldCallbacks', () => {
   it('each build of the form gets a new autocomplete', () => {
     const page = ready();
     build(page);
-    page.lib.initSearchFieldCallbacks!();
+    page.lib.initSearchFieldCallbacks();
     expect(page.p.autocompletes.map((a) => a.input.isConnected)).toEqual([false, true]);
   });
 
@@ -302,7 +302,7 @@ describe('initSearchFieldCallbacks', () => {
   it('on a touch screen Enter is swallowed and the keyboard closed', () => {
     (window as { ontouchstart?: unknown }).ontouchstart = null;
     const page = ready();
-    page.lib.initSearchFieldCallbacks!(); // a second run adds no second handler
+    page.lib.initSearchFieldCallbacks(); // a second run adds no second handler
     const { e, field } = enter();
     expect(e.defaultPrevented).toBe(true);
     expect(document.activeElement).not.toBe(field);
@@ -318,10 +318,10 @@ describe('initSearchFieldCallbacks', () => {
   it('opened straight onto the search screen: the section is rendered and shown again', () => {
     location.hash = '#page-search';
     const page = shippedWithColumns();
-    page.lib.doSearch!(true);
+    page.lib.doSearch(true);
     const section = document.getElementById('section-search')!;
     expect(section.style.visibility).toBe('hidden');
-    page.lib.initSearchFieldCallbacks!();
+    page.lib.initSearchFieldCallbacks();
     expect(section.style.visibility).toBe('');
     expect(section.querySelectorAll('.velmora-field-clear').length).toBeGreaterThan(0);
   });

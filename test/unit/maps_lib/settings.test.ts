@@ -5,6 +5,7 @@ import { applySettingsSteps, prepareInfoboxTemplate, tableIdFromAddress } from '
 import { applySettings } from '../../../fusiontable_settings.ts';
 import type { MapsLib, SearchPage } from '../../../source/maps_lib/types.ts';
 import { fakePlatform, type FakePlatform } from './fake_platform.ts';
+import { installFeatures } from '../../../shell/features.ts';
 
 const ID = '1AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-x';
 
@@ -292,9 +293,9 @@ describe('updateTitle', () => {
 });
 
 describe('initialize', () => {
-  it('runs its steps in order and ends with no search layer', () => {
+  it("runs its steps in order, the features' as the start-up installs them, and ends with no search layer", () => {
     const calls: string[] = [];
-    const lib = shipped();
+    const lib = installFeatures(shipped());
     const step = (name: string) => () => void calls.push(name);
     Object.assign(lib, {
       requestTableDescription: step('describe'),

@@ -4,22 +4,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import L from 'leaflet';
 import { createMap, type VMap } from '../../../platform/map/index.ts';
-import { addLiveLayers, cloudSource, DEFAULT_CLOUD_LAYER } from '../../../source/live_layers.ts';
+import { addLiveLayers, cloudSource, DEFAULT_CLOUD_LAYER, type LiveLayersLib } from '../../../source/live_layers.ts';
 import { WeatherLayer, temperatureText } from '../../../platform/weather_layer.ts';
-import type { GeocoderResult, MapsLib } from '../../../source/maps_lib/types.ts';
+import type { GeocoderResult } from '../../../source/maps_lib/types.ts';
 
 let map: VMap;
 let lookups: Array<{ address: string; answer: (status: string) => void }>;
 let weatherAsks: string[];
 
-function lib(): MapsLib {
+function lib(): LiveLayersLib {
   return {
     map,
     geocoder: {
       geocode: (req: { address: string }, cb: (r: GeocoderResult[], s: string) => void) =>
         lookups.push({ address: req.address, answer: (s) => cb([{ geometry: { location: { lat: 52.5, lng: 13.4 } } }], s) }),
     },
-  } as unknown as MapsLib;
+  } as unknown as LiveLayersLib;
 }
 
 const flip = (id: string, on: boolean) => {

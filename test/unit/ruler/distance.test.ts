@@ -2,7 +2,8 @@
 // The ruler's distance text: haversine on a 3959-mile sphere, whole miles above a mile, else
 // whole yards, halves rounding up.
 import { describe, expect, it } from 'vitest';
-import { distance, EARTH_RADIUS_MILES } from '../../../source/ruler.ts';
+import { distance } from '../../../source/ruler.ts';
+import { EARTH_RADIUS_MILES } from '../../../wire/geodesy.ts';
 
 /** Degrees of latitude that span `miles` along a meridian. */
 const degreesFor = (miles: number) => ((miles / EARTH_RADIUS_MILES) * 180) / Math.PI;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CENTRE, DEMO_TABLE_ID, writeDemoTable } from '../../../demo/cli.ts';
-import { TableEngine } from '../../../services/table_service/engine.ts';
+import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { loadTowns } from '../../../demo/towns.ts';
 import { haversine } from './brute_force.ts';
 import { tempDir } from './fixture.ts';

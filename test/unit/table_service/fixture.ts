@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { TableStore } from '../../../services/table_service/store.ts';
-import { TableEngine } from '../../../services/table_service/engine.ts';
-import { defaultStyle, defaultTemplate } from '../../../services/table_service/saved_docs.ts';
-import type { CellValue, ColumnDef } from '../../../services/table_service/schema.ts';
+import { TableStore } from '../../../services/table_service/store/store.ts';
+import { TableEngine } from '../../../services/table_service/store/engine.ts';
+import { defaultStyle, defaultTemplate } from '../../../services/table_service/store/saved_docs.ts';
+import type { CellValue, ColumnDef } from '../../../services/table_service/store/schema.ts';
 import type { Geometry } from '../../../services/table_service/geometry/types.ts';
 
 export const TRAILS_ID = 'Trails0000000000000000000000000000000001';

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TableStore } from '../../../services/table_service/store.ts';
-import { TableEngine } from '../../../services/table_service/engine.ts';
+import { TableStore } from '../../../services/table_service/store/store.ts';
+import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { importFile } from '../../../services/table_service/import/importer.ts';
 import { ImportError } from '../../../services/table_service/import/raw_table.ts';
 import { tempDir } from './fixture.ts';

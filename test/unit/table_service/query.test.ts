@@ -2,7 +2,7 @@
 // The app's own statements (range query, search, list) are among them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureEngine, PAIRS_ID, SPOTS_ID, TRAILS_ID } from './fixture.ts';
-import type { TableEngine } from '../../../services/table_service/engine.ts';
+import type { TableEngine } from '../../../services/table_service/store/engine.ts';
 
 let fx: ReturnType<typeof fixtureEngine>;
 let engine: TableEngine;

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGeometry } from '../../../services/table_service/geometry/codec.ts';
 import { angleToGeometry, meetsRectangle, withinAngle } from '../../../services/table_service/geometry/predicates.ts';
-import { TableStore } from '../../../services/table_service/store.ts';
-import { TableEngine } from '../../../services/table_service/engine.ts';
+import { TableStore } from '../../../services/table_service/store/store.ts';
+import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import type { Geometry, Position } from '../../../services/table_service/geometry/types.ts';
 import { seededRandom } from '../../../demo/trails.ts';
 import { bruteDistance, bruteMeetsBox, R } from './brute_force.ts';

@@ -1,10 +1,10 @@
 // The store under a running engine: writes by another connection are seen at once (caches are
 // dropped), and the bounds on replies and on MATCHES hold.
 import { afterEach, describe, expect, it } from 'vitest';
-import { TableStore } from '../../../services/table_service/store.ts';
-import { TableEngine } from '../../../services/table_service/engine.ts';
+import { TableStore } from '../../../services/table_service/store/store.ts';
+import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { executeQuery } from '../../../services/table_service/query/execute.ts';
-import { MATCH_STEP_BUDGET, setMatchBudget } from '../../../services/table_service/sql_functions.ts';
+import { MATCH_STEP_BUDGET, setMatchBudget } from '../../../services/table_service/store/sql_functions.ts';
 import { fixtureEngine, tempDir, TRAILS_ID, writeTable } from './fixture.ts';
 
 const ID = 'Replaced00000000000000000000000000000001';

@@ -1,7 +1,7 @@
 // Date-time texts, MATCHES patterns and LIKE patterns: the small readers the compiler relies on.
 import { describe, expect, it } from 'vitest';
-import { parseDateTime } from '../../../services/table_service/dates.ts';
-import { RegexError, SafeRegex } from '../../../services/table_service/safe_regex.ts';
+import { parseDateTime } from '../../../services/table_service/store/dates.ts';
+import { RegexError, SafeRegex } from '../../../services/table_service/store/safe_regex.ts';
 import { likeToGlob } from '../../../services/table_service/query/compile.ts';
 
 describe('date-time texts', () => {

@@ -1,10 +1,10 @@
 // `velmora import FILE [--id ID] [--name NAME]`: a GeoJSON, KML or CSV file as a new table of
 // the data folder. The table id is the last line of standard output; progress and notes go to
 // standard error.
-import { TableStore } from './store.ts';
-import { importFile } from './import/importer.ts';
-import { consoleProgress } from './import/progress.ts';
-import { ImportError } from './import/raw_table.ts';
+import { TableStore } from '../store/store.ts';
+import { importFile } from './importer.ts';
+import { consoleProgress } from './progress.ts';
+import { ImportError } from './raw_table.ts';
 
 export interface ImportOptions {
   file: string;

@@ -1,7 +1,12 @@
-// The `key` check of every request: compared in constant time against each accepted key.
+// The table key check, the one rule of every route that takes a table key (the table service's,
+// the table layer's): the key's SHA-256 digest compared in constant time against each accepted
+// key's, all of them every time, so neither the answer's timing nor its path tells how much of
+// a key was right. A refusal is the protocol's: a missing key 403 dailyLimitExceededUnreg, any
+// other 400 keyInvalid (see store/errors.ts), answered with sendRefusal (reply.ts).
 import crypto from 'node:crypto';
-import { QueryError } from './errors.ts';
+import { QueryError } from '../store/errors.ts';
 
+/** Throws the protocol's QueryError unless `key` is one of the accepted keys. */
 export type KeyCheck = (key: unknown) => void;
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest();

@@ -6,10 +6,10 @@
 // Every refusal is the protocol's error document; anything unexpected is logged and answered
 // as a backend error without details.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { QueryError } from './errors.ts';
-import type { TableEngine } from './engine.ts';
-import { sendDocument } from './http_reply.ts';
-import { listDocument } from './documents.ts';
+import { QueryError } from '../store/errors.ts';
+import type { TableEngine } from '../store/engine.ts';
+import { sendDocument, sendRefusal } from './reply.ts';
+import { listDocument } from '../store/documents.ts';
 import type { KeyCheck } from './keys.ts';
 
 interface Query {
@@ -60,7 +60,7 @@ export function tableRoutes(engine: TableEngine, checkKey: KeyCheck) {
         req.log.error({ err }, 'table service failure');
         e = QueryError.backend();
       }
-      return sendDocument(reply, e.status, JSON.stringify(e.document()), callbackOf(req));
+      return sendRefusal(reply, e, callbackOf(req));
     });
 
     app.options('/*', async (_req, reply) => {

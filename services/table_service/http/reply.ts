@@ -4,11 +4,12 @@
 // always status 200: browsers do not run a script fetched with an error status, and the named
 // handler must still receive the error document (its `error.code` keeps the status).
 import type { FastifyReply } from 'fastify';
-import { LIMITS } from './limits.ts';
+import { LIMITS } from '../store/limits.ts';
+import type { QueryError } from '../store/errors.ts';
 
 const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 
-export function plainCallback(v: unknown): string | null {
+function plainCallback(v: unknown): string | null {
   return typeof v === 'string' && v.length <= LIMITS.maxCallbackLength && CALLBACK.test(v) ? v : null;
 }
 
@@ -22,4 +23,9 @@ export function sendDocument(reply: FastifyReply, status: number, json: string, 
     return reply.code(200).type('text/javascript; charset=UTF-8').send(body);
   }
   return reply.code(status).type('application/json; charset=UTF-8').send(json);
+}
+
+/** A refusal: the protocol's error document with its status (a callback reply keeps it inside). */
+export function sendRefusal(reply: FastifyReply, e: QueryError, callback: unknown): FastifyReply {
+  return sendDocument(reply, e.status, JSON.stringify(e.document()), callback);
 }

@@ -8,7 +8,7 @@
 //   LOCATION  c<id> TEXT: the cell as replied (an address or coordinate text, a number, or the
 //             geometry's JSON), c<id>_o INTEGER: how to reply it (CELL_*), c<id>_g BLOB: the
 //             encoded geometry, NULL when none; and an R*Tree r<seq>_<id> of geometry boxes.
-import type { Geometry } from './geometry/types.ts';
+import type { Geometry } from '../geometry/types.ts';
 
 export type ColumnType = 'STRING' | 'NUMBER' | 'DATETIME' | 'LOCATION';
 
@@ -64,9 +64,4 @@ export const col = (id: number, suffix = '') => `c${id}${suffix}`;
 /** Folding for case-insensitive matching; used for stored texts and for query values alike. */
 export function foldCase(s: string): string {
   return s.normalize('NFC').toLowerCase();
-}
-
-/** The text form of a number as the table shows it (shortest form that reads back the same). */
-export function numberText(n: number): string {
-  return String(n);
 }

@@ -2,9 +2,9 @@
 // on encoded geometries, whole-value regular expressions, and the earliest and latest
 // date-time of a column reported as the cell's own text.
 import type Database from 'better-sqlite3';
-import { angleToGeometry, meetsRectangle, withinAngle } from './geometry/predicates.ts';
-import { blobToArray } from './geometry/codec.ts';
-import { EARTH_RADIUS_M } from './geometry/sphere.ts';
+import { angleToGeometry, meetsRectangle, withinAngle } from '../geometry/predicates.ts';
+import { blobToArray } from '../geometry/codec.ts';
+import { EARTH_RADIUS_M } from '../geometry/sphere.ts';
 import { SafeRegex } from './safe_regex.ts';
 
 /** Work allowed to MATCHES in one statement, in NFA steps; see matchBudget. */

@@ -3,8 +3,8 @@
 // for a cheap lower bound of its distance. Tables are written once; the store empties the
 // cache whenever another connection has written. Bounded in bytes: past the budget,
 // geometries are read from the table each time.
-import { arcLatRange } from './geometry/sphere.ts';
-import { STRIDE } from './geometry/codec.ts';
+import { arcLatRange } from '../geometry/sphere.ts';
+import { STRIDE } from '../geometry/codec.ts';
 
 export const GEOMETRY_CACHE_BYTES = 128 * 1024 * 1024;
 

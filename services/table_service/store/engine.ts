@@ -1,18 +1,20 @@
 // The table service's core over one store: descriptions, statements (tokens → parse → tree →
 // compile to bound SQL → run), saved styles and templates, and the geometry reads of the map's
-// table layer. HTTP is routes.ts; in-process callers use this through index.ts.
+// table layer. Refusals are QueryError (errors.ts). HTTP is ../http/routes.ts; the app opens one
+// engine for all its services (plugin.ts). Everything is synchronous: better-sqlite3 answers
+// in-process without a round trip.
 import { QueryError } from './errors.ts';
 import { TableStore } from './store.ts';
 import { col, dataTable, type TableMeta } from './schema.ts';
-import { parseStatement, parseWhereClause } from './query/parser.ts';
-import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from './query/compile.ts';
-import { executeQuery } from './query/execute.ts';
-import { sqlResponseJson, sqlResponseValues, type QueryValues } from './query/reply.ts';
+import { parseStatement, parseWhereClause } from '../query/parser.ts';
+import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from '../query/compile.ts';
+import { executeQuery } from '../query/execute.ts';
+import { sqlResponseJson, sqlResponseValues, type QueryValues } from '../query/reply.ts';
 import { tableDocument, styleDocument, templateDocument, type TableDocument } from './documents.ts';
-import { blobToArray, geometryFromCellJson } from './geometry/codec.ts';
-import type { Geometry } from './geometry/types.ts';
+import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
+import type { Geometry } from '../geometry/types.ts';
 import { CELL_JSON, CELL_NUMBER } from './schema.ts';
-import type { SelectStatement } from './query/ast.ts';
+import type { SelectStatement } from '../query/ast.ts';
 
 export interface GeometryRow {
   rowid: string;

@@ -3,9 +3,8 @@
 // map style and template). Style documents use the protocol's styleSetting members.
 import type { SavedDoc } from './store.ts';
 import type { ColumnDef } from './schema.ts';
-
-export const DEFAULT_STYLE_ID = 2;
-export const DEFAULT_TEMPLATE_ID = 3;
+import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../../wire/saved_docs.ts';
+import { escapeMarkup } from '../../../wire/markup.ts';
 
 export interface StyleColours {
   line?: string;
@@ -16,7 +15,7 @@ export interface StyleColours {
 export function defaultStyle(colours: StyleColours = {}): SavedDoc {
   const line = colours.line ?? '#1e64c8';
   return {
-    id: DEFAULT_STYLE_ID,
+    id: APP_STYLE_ID,
     doc: {
       name: 'Default style',
       isDefaultForTable: true,
@@ -36,10 +35,9 @@ export function defaultStyle(colours: StyleColours = {}): SavedDoc {
 /** The default info-window template: each non-location column as "<b>name:</b> {name}". */
 export function defaultTemplate(columns: ColumnDef[]): SavedDoc {
   const shown = columns.filter((c) => c.type !== 'LOCATION').map((c) => c.name);
-  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  const lines = shown.map((n) => `<b>${esc(n)}:</b> {${n}}<br>`);
+  const lines = shown.map((n) => `<b>${escapeMarkup(n)}:</b> {${n}}<br>`);
   return {
-    id: DEFAULT_TEMPLATE_ID,
+    id: APP_TEMPLATE_ID,
     doc: {
       name: 'Default template',
       isDefaultForTable: true,

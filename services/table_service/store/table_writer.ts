@@ -1,7 +1,7 @@
 // Writes one new table row by row inside a single transaction (see TableStore.createTable).
 import type { Statement } from 'better-sqlite3';
 import type { TableStore, SavedDoc } from './store.ts';
-import { arrayToBlob, encodeGeometry, geometryBox, geometryCellJson } from './geometry/codec.ts';
+import { arrayToBlob, encodeGeometry, geometryBox, geometryCellJson } from '../geometry/codec.ts';
 import { parseDateTime } from './dates.ts';
 import {
   CELL_JSON, CELL_NUMBER, CELL_TEXT, col, dataTable, foldCase, rtreeTable,

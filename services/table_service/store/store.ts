@@ -182,9 +182,4 @@ export class TableStore {
     this.db.prepare('DELETE FROM vt_templates WHERE table_id = ?').run(tableId);
     return true;
   }
-
-  /** Removes a table in a transaction of its own. */
-  dropTable(tableId: string): boolean {
-    return this.db.transaction(() => this.removeTable(tableId))();
-  }
 }
