@@ -1,10 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+// Three layers, each runnable alone (npm run test:unit, test:integration, test:browser):
+//   unit         modules on their own, in Node or happy-dom
+//   integration  one service as a Fastify plugin over real SQLite, MariaDB or WebSocket; only
+//                the whole-app tests need the built page (dist/app)
+//   browser      pages in Debian's Chromium: one browser per worker, kept across its test
+//                files (no isolation between them), a fresh browser context for each page
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'] } },
+      { extends: true, test: { name: 'integration', include: ['test/integration/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/e2e/**/*.test.ts'],
+          isolate: false,
+          setupFiles: ['test/support/browser_hooks.ts'],
+        },
+      },
+    ],
   },
 });

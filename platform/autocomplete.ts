@@ -43,6 +43,8 @@ export class Autocomplete {
   private pending?: AbortController;
   /** Counts requests; an answer whose number is not the last one asked is stale. */
   private asked = 0;
+  /** Suggestion requests not yet answered (or given up) and dealt with. */
+  private inFlight = 0;
   private readonly off: Array<() => void> = [];
 
   constructor(private readonly input: HTMLInputElement, options: AutocompleteOptions = {}) {
@@ -97,6 +99,11 @@ export class Autocomplete {
     this.country = r?.country || undefined;
   }
 
+  /** Suggestion requests still out, or answered but not yet shown or dropped. */
+  requestsInFlight(): number {
+    return this.inFlight;
+  }
+
   /** Takes the list and every handler off the page. */
   destroy(): void {
     this.close();
@@ -124,6 +131,15 @@ export class Autocomplete {
   }
 
   private async ask(text: string): Promise<void> {
+    this.inFlight++;
+    try {
+      await this.suggest(text);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private async suggest(text: string): Promise<void> {
     this.pending?.abort();
     const controller = new AbortController();
     this.pending = controller;

@@ -17,7 +17,7 @@ import zlib from 'node:zlib';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../../test/support/chromium.ts';
+import { launchChromium } from '../../test/support/browser.ts';
 import { buildPage, startPageServer } from '../../test/e2e/map_layer/fixture.ts';
 import { syntheticTrails } from '../../test/e2e/map_layer/trails.ts';
 import { writeDemoTable } from '../../demo/cli.ts';

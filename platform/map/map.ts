@@ -38,6 +38,8 @@ export interface VMap {
   fitBounds(bounds: LatLngBounds): void;
   /** Runs `fn` on every idle event. */
   onIdle(fn: () => void): Listener;
+  /** Whether a finished change of view is still to be looked at for an idle event. */
+  idlePending(): boolean;
   /** The canvas may have changed size: measure it again and redraw. */
   resize(): void;
   getDiv(): HTMLElement;
@@ -126,6 +128,10 @@ class LeafletMap implements VMap {
   onIdle(fn: () => void): Listener {
     this.idleHandlers.add(fn);
     return { remove: () => this.idleHandlers.delete(fn) };
+  }
+
+  idlePending(): boolean {
+    return this.pending;
   }
 
   resize(): void {

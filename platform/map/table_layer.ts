@@ -63,6 +63,8 @@ export class TableLayer {
   private readonly clickHandlers = new Set<(e: TableLayerClick) => void>();
   private readonly loadHandlers = new Set<() => void>();
   private clickSeq = 0;
+  /** Requests to the table layer routes not yet answered and acted on. */
+  private inFlight = 0;
 
   constructor(opts: TableLayerOptions) {
     this.options = {
@@ -122,6 +124,7 @@ export class TableLayer {
     this.grid = this.makeGrid();
     this.grid.on('load', () => this.fireLoad());
     this.grid.addTo(m);
+    this.inFlight++;
     void this.layerInfo().then((info) => {
       if (this.lmap !== m) return;
       if (info?.bounds && info.rows > 0) {
@@ -132,7 +135,7 @@ export class TableLayer {
       this.grid = null;
       this.tiles.clear();
       this.fireLoad();
-    });
+    }).finally(() => this.inFlight--);
   }
 
   private detach(m: L.Map): void {
@@ -177,6 +180,7 @@ export class TableLayer {
         }
         const abort = new AbortController();
         (canvas as unknown as { _abort: AbortController })._abort = abort;
+        layer.inFlight++;
         fetch(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), { signal: abort.signal })
           .then((r) => (r.ok ? (r.json() as Promise<TileReply>) : null))
           .then((wire) => {
@@ -188,7 +192,8 @@ export class TableLayer {
             }
             done(undefined, canvas);
           })
-          .catch(() => done(undefined, canvas));
+          .catch(() => done(undefined, canvas))
+          .finally(() => layer.inFlight--);
         return canvas;
       },
     });
@@ -210,6 +215,11 @@ export class TableLayer {
   /** Whether tiles of the current view are still being fetched or drawn. */
   isLoading(): boolean {
     return !!this.grid && this.grid.isLoading();
+  }
+
+  /** Requests for the extent, tiles and clicks still unanswered, or answered but not yet acted on. */
+  requestsInFlight(): number {
+    return this.inFlight;
   }
 
   private fireLoad(): void {
@@ -235,6 +245,15 @@ export class TableLayer {
 
   /** Asks the server for the row under `latlng`; reports it to the click handlers. */
   async hitAt(latlng: L.LatLng): Promise<boolean> {
+    this.inFlight++;
+    try {
+      return await this.askHit(latlng);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private async askHit(latlng: L.LatLng): Promise<boolean> {
     const m = this.lmap;
     if (!m) return false;
     const seq = ++this.clickSeq;

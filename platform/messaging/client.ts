@@ -12,6 +12,8 @@ export interface MessagingClient {
   subscribe(channel: string, handler: MessageHandler): void;
   /** Publishes `text` on `channel`; nothing to wait for. */
   publish(channel: string, text: string): void;
+  /** Publishes the relay has not confirmed yet (they are sent again after a reconnect). */
+  unconfirmed(): number;
 }
 
 /** The part of the WebSocket interface the client uses; the browser's and ws's both fit. */
@@ -279,5 +281,7 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
       }
       if (isOpen()) sendPublish(id, p);
     },
+
+    unconfirmed: () => pending.size,
   };
 }

@@ -2,13 +2,11 @@
 // against the real geocoder service.
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import type { Page } from 'playwright-core';
+import { closePages, openPage } from '../support/browser.ts';
 import { buildPage, startPageServer, type PageServer } from './autocomplete/fixture.ts';
 
 let pageDir: string;
-let browser: Browser;
-let context: BrowserContext;
 let server: PageServer;
 let page: Page;
 
@@ -19,18 +17,14 @@ const seen = () => page.evaluate(() => (window as any).seen as { places: any[]; 
 beforeAll(async () => {
   pageDir = await buildPage();
   server = await startPageServer(pageDir);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 });
 afterAll(async () => {
-  await browser?.close();
+  await closePages();
   await server?.close();
   fs.rmSync(pageDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  await page?.close();
-  page = await context.newPage();
-  await page.goto(server.url);
+  ({ page } = await openPage(server.url));
   server.asked.length = 0;
 });
 
@@ -94,7 +88,8 @@ describe('address suggestions', () => {
     await expect.poll(() => server.asked.includes('Dan')).toBe(true);
     await page.locator(FIELD).pressSequentially('sv', { delay: 20 });
     await expect.poll(() => items().first().textContent()).toBe('Dansville, NY, USA');
-    await page.waitForTimeout(900);
+    // Every question asked is answered (or given up) and dealt with.
+    await page.waitForFunction(() => (window as any).suggestions.requestsInFlight() === 0);
     const shown = await items().allTextContents();
     expect(shown.length).toBeGreaterThan(0);
     for (const text of shown) expect(text).toMatch(/^Dansv/);

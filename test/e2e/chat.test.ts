@@ -1,40 +1,33 @@
 // Trail Chat in real Chromium: two copies of the app served by the real server, talking
 // through its relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { writeDemoTable } from '../../demo/cli.ts';
+import type { Page } from 'playwright-core';
+import { openApp as openAppAt, startAppServer, type AppServer } from '../support/browser.ts';
 
-let server: TestServer;
-let browser: Browser;
-const pages: Page[] = [];
+let server: AppServer;
 
 beforeAll(async () => {
-  // A small trail table, so the table service answers and no error popup covers the map.
-  server = await startTestServer({}, (dataDir) => void writeDemoTable(dataDir, 20));
-  browser = await launchChromium();
+  server = await startAppServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 /** A copy of the app in its own browser context, returned once its "chat" subscription is confirmed. */
 async function openApp(hash = ''): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  pages.push(page);
-  await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
-  const subscribed = new Promise<void>((resolve) => {
-    page.on('websocket', (ws) => {
-      ws.on('framereceived', (f) => {
-        if (typeof f.payload === 'string' && f.payload.includes('"type":"subscribed"') && f.payload.includes('"channel":"chat"')) resolve();
+  let subscribed: Promise<void> = Promise.resolve();
+  const { page } = await openAppAt(server, '/' + hash, {
+    async beforeGoto(page) {
+      subscribed = new Promise<void>((resolve) => {
+        page.on('websocket', (ws) => {
+          ws.on('framereceived', (f) => {
+            if (typeof f.payload === 'string' && f.payload.includes('"type":"subscribed"') && f.payload.includes('"channel":"chat"')) resolve();
+          });
+        });
       });
-    });
+    },
   });
-  await page.goto(server.url + '/' + hash);
   await subscribed;
   return page;
 }

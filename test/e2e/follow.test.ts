@@ -3,16 +3,16 @@
 // only changes the accuracy leaves the map alone, and "Show me" takes the pin off and back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openMap, settle, startStack, type Stack } from './map_page.ts';
+import { openMap, settle, startAppServer, type AppServer } from '../support/browser.ts';
 
-let stack: Stack;
+let server: AppServer;
 
 beforeAll(async () => {
-  stack = await startStack();
+  server = await startAppServer({ forecast: true });
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 interface Seen {
@@ -74,7 +74,7 @@ describe('following the rider', () => {
     // The rider's first fix comes once the first search is on the map, as on a phone whose
     // receiver takes a moment; a fix in the same moment as a search is put back on the
     // search's centre by the idle event that follows.
-    ({ page, alerts } = await openMap(stack, { permissions: ['geolocation'] }));
+    ({ page, alerts } = await openMap(server, { permissions: ['geolocation'] }));
     context = page.context();
     await settle(page);
     await context.setGeolocation(first);
@@ -90,7 +90,7 @@ describe('following the rider', () => {
     expect(s.zoom).toBeGreaterThanOrEqual(14);
     // The idle event that follows records the rider's position as the kept centre.
     await page.waitForFunction(() => Math.abs(window.MapsLib.map_centroid.lat - 42.75) < 1e-4);
-    expect(alerts.filter((a) => !a.startsWith('There was an error obtaining your position'))).toEqual([]);
+    expect(alerts).toEqual([]);
   });
 
   it('a fix that only changes the accuracy resizes the circle and leaves the map where the rider put it', async () => {
@@ -129,9 +129,16 @@ describe('following the rider', () => {
     expect(s.radius).toBeNull();
     const zoom = s.zoom;
 
-    // Moving while off changes nothing on the map.
+    // Moving while off changes nothing on the map. A watcher of the test's own hears of the
+    // move; a follower still watching would have heard of it in the same turn.
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: number[]; probe: number };
+      w.heard = [];
+      w.probe = navigator.geolocation.watchPosition((p) => w.heard.push(p.coords.latitude));
+    });
     await context.setGeolocation({ latitude: 42.8, longitude: -77.7, accuracy: 50 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (window as unknown as { heard: number[] }).heard.includes(42.8));
+    await page.evaluate(() => navigator.geolocation.clearWatch((window as unknown as { probe: number }).probe));
     s = await seen(page);
     expect(s.pin).toBe(false);
     expect(close(s.center, { lat: 42.76, lng: -77.61 })).toBe(true);
@@ -147,12 +154,12 @@ describe('following the rider', () => {
 
 describe('without permission to know the position', () => {
   it('alerts the position error with its message and shows no pin', async () => {
-    const { page, alerts } = await openMap(stack);
+    const { page, alerts, positionAlerts } = await openMap(server);
     await page.waitForFunction(() => !!window.MapsLib.GeoMarker);
-    await page.waitForTimeout(300);
-    expect(alerts.length).toBeGreaterThan(0);
-    expect(alerts.every((a) => a.startsWith('There was an error obtaining your position. Message: '))).toBe(true);
-    expect(alerts[0]!.length).toBeGreaterThan('There was an error obtaining your position. Message: '.length);
+    await expect.poll(() => positionAlerts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(alerts).toEqual([]);
+    expect(positionAlerts.every((a) => a.startsWith('There was an error obtaining your position. Message: '))).toBe(true);
+    expect(positionAlerts[0]!.length).toBeGreaterThan('There was an error obtaining your position. Message: '.length);
     expect((await seen(page)).pin).toBe(false);
   });
 });

@@ -2,29 +2,16 @@
 // distances computed here, by brute force over every trail), ten more at the end of the list,
 // and a tapped row opening on the map at its position.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { writeDemoTable } from '../../demo/cli.ts';
+import type { Page } from 'playwright-core';
+import { openApp as openAppAt, startAppServer, type AppServer, type LatLng } from '../support/browser.ts';
 
-interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-let server: TestServer;
-let browser: Browser;
-let tableId = '';
+let server: AppServer;
 
 beforeAll(async () => {
-  server = await startTestServer({}, (dataDir) => {
-    tableId = writeDemoTable(dataDir, 400);
-  });
-  browser = await launchChromium();
+  server = await startAppServer({ segments: 400 });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -56,7 +43,7 @@ function lineOf(cell: unknown): number[][] {
 
 async function allTrails(): Promise<Array<{ trail: string; town: string; line: number[][] }>> {
   const key = server.cfg.apiKeys[0];
-  const sql = encodeURIComponent(`SELECT Trail, Town, Geometry FROM ${tableId}`);
+  const sql = encodeURIComponent(`SELECT Trail, Town, Geometry FROM ${server.tableId}`);
   const res = await fetch(`${server.url}/fusiontables/v1/query?sql=${sql}&key=${key}`);
   const body = (await res.json()) as { rows: unknown[][] };
   return body.rows.map((r) => ({ trail: String(r[0]), town: String(r[1]), line: lineOf(r[2]) }));
@@ -65,15 +52,9 @@ async function allTrails(): Promise<Array<{ trail: string; town: string; line: n
 // Geolocation is allowed but no position is given: the rider's position plays no part here,
 // and no position-error alert interrupts the screens.
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, permissions: ['geolocation'] });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) =>
-    route.request().resourceType() === 'image' ? route.fulfill({ status: 204, body: '' }) : route.abort(),
-  );
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => document.getElementById('map_canvas')?.style.visibility === 'visible' && document.readyState === 'complete');
-  return { page, errors };
+  const app = await openAppAt(server, '/', { permissions: ['geolocation'] });
+  await app.page.waitForFunction(() => document.getElementById('map_canvas')?.style.visibility === 'visible' && document.readyState === 'complete');
+  return app;
 }
 
 const heldRows = (page: Page) =>

@@ -1,18 +1,18 @@
 // The drawing tools and the weather and cloud layers in real Chromium, on the real app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMap, startStack, type Stack } from './map_page.ts';
+import { openMap, startAppServer, type AppServer } from '../support/browser.ts';
 
-let stack: Stack;
+let server: AppServer;
 let page: Page;
 
 beforeAll(async () => {
-  stack = await startStack();
-  ({ page } = await openMap(stack));
+  server = await startAppServer({ forecast: true });
+  ({ page } = await openMap(server));
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 const canvasBox = () =>

@@ -2,8 +2,8 @@
 // windows, and an overlay following a dragged marker. Tiles and table are answered locally.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import type { Page } from 'playwright-core';
+import { closePages, openPage, type OpenPage } from '../support/browser.ts';
 import { buildPage, startPageServer, type PageServer } from './map_layer/fixture.ts';
 import { MemorySource } from '../../services/table_layer/memory_source.ts';
 
@@ -27,34 +27,21 @@ const source = new MemorySource({
   },
 });
 
-let browser: Browser;
 let server: PageServer;
+let opened: OpenPage;
 let page: Page;
 let pageDir: string;
-const outside: string[] = [];
-const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   pageDir = await buildPage();
   server = await startPageServer(pageDir, source, [KEY]);
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-  page.on('console', (m) => { if (m.type() === 'error') consoleErrors.push(m.text()); });
-  page.on('pageerror', (e) => consoleErrors.push(String(e)));
-  await page.route('**/*', (route) => {
-    const u = new URL(route.request().url());
-    if (u.hostname !== '127.0.0.1') {
-      outside.push(u.href);
-      return route.abort();
-    }
-    return route.continue();
-  });
-  await page.goto(`${server.url}/?table=${T}&col=geometry&key=${KEY}&lat=42.66&lng=-77.95&zoom=10`);
+  opened = await openPage(`${server.url}/?table=${T}&col=geometry&key=${KEY}&lat=42.66&lng=-77.95&zoom=10`, { hasTouch: false, isMobile: false });
+  page = opened.page;
   await page.waitForFunction(() => (window as any).state.loaded >= 1);
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closePages();
   await server?.close();
   if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
 });
@@ -76,13 +63,27 @@ function tablePixel(lat: number, lng: number): Promise<number[]> {
   }, [lat, lng]);
 }
 
+/** The map has looked at its last change of view, and the table layer has nothing in flight. */
+const settle = () =>
+  page.waitForFunction(() => {
+    const w = window as any;
+    return !w.map.idlePending() && (w.layer()?.requestsInFlight() ?? 0) === 0;
+  });
+
+/** Clicks the map at a position; returns once the map has seen the click and the table layer has answered it. */
 async function tap(lat: number, lng: number, dy = 0): Promise<void> {
-  const p = await page.evaluate(([lat, lng]) => (window as any).map.leaflet.latLngToContainerPoint([lat, lng]), [lat, lng]);
+  const p = await page.evaluate(([lat, lng]) => {
+    const w = window as any;
+    w.seenClicks = 0;
+    w.map.leaflet.once('click', () => w.seenClicks++);
+    return w.map.leaflet.latLngToContainerPoint([lat, lng]);
+  }, [lat, lng]);
   await page.mouse.click(p.x, p.y + dy);
+  await page.waitForFunction(() => (window as any).seenClicks > 0);
+  await settle();
 }
 
 const idles = () => page.evaluate(() => (window as any).state.idles as number);
-const settle = () => page.waitForTimeout(250);
 
 describe('the map', () => {
   it('reports one idle after the first render, though its idle handler centres the map again', async () => {
@@ -141,7 +142,6 @@ describe('the table layer', () => {
 
   it('reports nothing for a tap beside the trails', async () => {
     await tap(42.66, -77.95);
-    await page.waitForTimeout(400);
     expect(await page.evaluate(() => (window as any).state.clicks.length)).toBe(1);
   });
 
@@ -153,8 +153,8 @@ describe('the table layer', () => {
     await page.waitForFunction(() => (window as any).state.loaded >= 1);
     expect((await tablePixel(42.7, -77.95))[3]).toBe(0);
     expect((await tablePixel(42.62, -77.95))[3]).toBeGreaterThan(200);
-    await tap(42.7, -77.95);
-    await page.waitForTimeout(400);
+    // On C4, clear of the info window the first tap left open.
+    await tap(42.7, -77.9);
     expect(await page.evaluate(() => (window as any).state.clicks.length)).toBe(1);
   });
 
@@ -172,8 +172,8 @@ describe('the table layer', () => {
   });
 
   it('asked nothing of any host but this one, and the console shows no error', () => {
-    expect(outside).toEqual([]);
-    expect(consoleErrors).toEqual([]);
+    expect(opened.outside).toEqual([]);
+    expect([...opened.errors, ...opened.failedLoads]).toEqual([]);
   });
 });
 
@@ -181,8 +181,8 @@ describe('info windows, markers and overlays', () => {
   it('keeps one popup per info window', async () => {
     const popups = () => page.locator('.velmora-infowindow').count();
     await page.evaluate(() => (window as any).info.close());
-    await page.waitForTimeout(300); // the closing fade
-    expect(await popups()).toBe(0);
+    // Gone once its closing fade is over.
+    await expect.poll(popups, { timeout: 10_000 }).toBe(0);
     await page.evaluate(() => {
       const w = window as any;
       w.a = new w.VM.InfoWindow({ content: 'A', position: { lat: 42.68, lng: -77.97 } });
@@ -198,7 +198,7 @@ describe('info windows, markers and overlays', () => {
     });
     expect(await popups()).toBe(2);
     await page.evaluate(() => { (window as any).a.close(); (window as any).b.close(); });
-    await page.waitForTimeout(300);
+    await expect.poll(popups, { timeout: 10_000 }).toBe(0);
   });
 
   it('lets an overlay in the overlay pane follow a dragged marker', async () => {
@@ -218,8 +218,9 @@ describe('info windows, markers and overlays', () => {
       w.marker = marker;
     });
     expect(await page.locator('#tag').evaluate((el) => el.parentElement!.classList.contains('leaflet-overlay-pane'))).toBe(true);
-    const icon = page.locator('img[title="drag me"]');
-    await page.waitForTimeout(700); // the drop animation
+    // Once its drop animation is over.
+    const icon = page.locator('img[title="drag me"]:not(.velmora-drop)');
+    await icon.waitFor();
     const box = (await icon.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4);
     await page.mouse.down();

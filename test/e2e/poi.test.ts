@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { writeSqliteDirectory } from '../../demo/directory_tables.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMap, settle, startStack, type Stack } from './map_page.ts';
+import { openMap, settle, startAppServer, waitForMapSettled, type AppServer } from '../support/browser.ts';
 
 interface Biz {
   id: number;
@@ -39,21 +39,21 @@ function writeDirectory(dataDir: string): void {
   for (const b of BUSINESSES) if (b.avatar) fs.writeFileSync(path.join(dataDir, 'avatars', b.avatar), png);
 }
 
-let stack: Stack;
+let server: AppServer;
 let page: Page;
 
 beforeAll(async () => {
-  stack = await startStack(writeDirectory);
-  ({ page } = await openMap(stack));
+  server = await startAppServer({ forecast: true, prepare: writeDirectory });
+  ({ page } = await openMap(server));
   await settle(page);
   // Wait for the feed's markers, then bring them all into view.
   await page.waitForFunction(() => document.querySelectorAll('.leaflet-marker-pane img[src*="/images/map"]').length >= 4);
   await page.evaluate(() => window.MapsLib.map!.fitBounds({ south: 42.5, west: -77.45, north: 42.75, east: -77.15 }));
-  await page.waitForTimeout(200);
+  await waitForMapSettled(page);
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 /** The feed's markers: icon file names by the map position under each pin's tip. */
@@ -126,7 +126,7 @@ describe('points of interest', () => {
     const [win, ...more] = await infoWindows();
     expect(more).toEqual([]);
     expect(win!.lines).toEqual(["Joe's Sleds", '', '1 Main St, Naples NY', '(585) 555-0101', 'Live Update', "it's <b>on</b> & ready"]);
-    expect(win!.picture).toBe(`${stack.server.url}/admin/easylogin/avatars/joes.png`);
+    expect(win!.picture).toBe(`${server.url}/admin/easylogin/avatars/joes.png`);
     expect(win!.pictureLoaded).toBe(true);
     expect(win!.markup).not.toContain('<b>on</b>');
     const blink = await page.$eval('.leaflet-popup .velmora-poi-live-label', (el) => {
@@ -141,7 +141,7 @@ describe('points of interest', () => {
     await page.waitForFunction(() => document.querySelector('.leaflet-popup .velmora-poi-company')?.textContent === 'Trail Diner');
     const wins = await infoWindows();
     expect(wins.map((w) => w.lines[0])).toEqual(['Trail Diner']);
-    expect(wins[0]!.picture).toBe(`${stack.server.url}/admin/easylogin/avatars/diner.png`);
+    expect(wins[0]!.picture).toBe(`${server.url}/admin/easylogin/avatars/diner.png`);
   });
 
   it('an empty company leaves the first line empty and shows the rest', async () => {

@@ -3,19 +3,19 @@
 // labels stay at their markers when the map zooms.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { milesBetween, openMap, rulerText, settle, startStack, type Stack } from './map_page.ts';
+import { milesBetween, openMap, rulerText, settle, startAppServer, waitForMapSettled, type AppServer } from '../support/browser.ts';
 
-let stack: Stack;
+let server: AppServer;
 let page: Page;
 
 beforeAll(async () => {
-  stack = await startStack();
-  ({ page } = await openMap(stack));
+  server = await startAppServer({ forecast: true });
+  ({ page } = await openMap(server));
   await settle(page);
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 interface RulerView {
@@ -107,7 +107,7 @@ describe('rulers', () => {
 
   it('zooming keeps every label at its marker', async () => {
     await page.evaluate(() => window.MapsLib.map!.setZoom(window.MapsLib.map!.getZoom() + 2));
-    await page.waitForTimeout(100);
+    await waitForMapSettled(page);
     const v = await view();
     v.labels.forEach((l, i) => expect(near(l, v.markers[i]!)).toBe(true));
     expect(near(v.markers[2]!, v.markers[3]!)).toBe(false);

@@ -1,33 +1,23 @@
 // The app's screens in real Chromium at phone size, served by the real server: walking them
 // by their buttons and by the address, and the texts, places and sizes a rider sees.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { writeDemoTable } from '../../demo/cli.ts';
+import type { Page } from 'playwright-core';
+import { openApp as openAppAt, startAppServer, type AppServer } from '../support/browser.ts';
 
-let server: TestServer;
-let browser: Browser;
+let server: AppServer;
 
 beforeAll(async () => {
-  // A small trail table, so the table service answers and no error popup covers the map.
-  server = await startTestServer({}, (dataDir) => void writeDemoTable(dataDir, 20));
-  browser = await launchChromium();
+  server = await startAppServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 // Geolocation is allowed but no position is given: the rider's position plays no part here,
 // and no position-error alert interrupts the screens.
 async function openApp(hash = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, permissions: ['geolocation'] });
-  // Tiles and outside services are not reached from tests.
-  await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
-  await page.goto(server.url + '/' + hash);
-  return page;
+  return (await openAppAt(server, '/' + hash, { permissions: ['geolocation'] })).page;
 }
 
 async function shown(page: Page): Promise<string> {
@@ -156,25 +146,24 @@ describe('screens', () => {
   });
 
   it('relabels the chat button "Home" when the nearby location is off, keeping its target', async () => {
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 }, permissions: ['geolocation'] });
-    await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
     // The settings layer runs before initialize; switch the nearby location off between them.
-    await page.addInitScript(() => {
-      let lib: Record<string, unknown> | undefined;
-      Object.defineProperty(window, 'MapsLib', {
-        configurable: true,
-        get: () => lib,
-        set: (v) => {
-          lib = v;
-          const init = v.initialize as () => void;
-          v.initialize = () => {
-            v.useNearbyLocation = false;
-            init();
-          };
-        },
+    const beforeGoto = (page: Page) =>
+      page.addInitScript(() => {
+        let lib: Record<string, unknown> | undefined;
+        Object.defineProperty(window, 'MapsLib', {
+          configurable: true,
+          get: () => lib,
+          set: (v) => {
+            lib = v;
+            const init = v.initialize as () => void;
+            v.initialize = () => {
+              v.useNearbyLocation = false;
+              init();
+            };
+          },
+        });
       });
-    });
-    await page.goto(server.url + '/');
+    const { page } = await openAppAt(server, '/', { hasTouch: false, isMobile: false, permissions: ['geolocation'], beforeGoto });
     expect((await page.textContent('#nearby-name'))!.trim()).toBe('Home');
     await page.click('#nearby');
     await waitShown(page, 'loginPage');

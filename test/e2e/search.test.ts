@@ -4,12 +4,8 @@
 // the Length range slider, an address nobody knows, a table-service error, and the app opened
 // straight onto the search screen. No page error may be thrown during any of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { writeDemoTable } from '../../demo/cli.ts';
+import type { Page, Route } from 'playwright-core';
 import {
-  close,
   containerPixels,
   infoWindow,
   inkAt,
@@ -17,14 +13,16 @@ import {
   openApp as openAppAt,
   openSearchScreen,
   sqlLines,
+  startAppServer,
   tapMap,
   touchDrag,
   waitForLayerDrawn,
   waitForMapShown,
   waitForSliders,
   waitForSqlLine,
+  type AppServer,
   type LatLng,
-} from './app_page.ts';
+} from '../support/browser.ts';
 
 interface Trail {
   town: string;
@@ -38,9 +36,7 @@ interface Trail {
 
 const TWENTY_MILES = 32200;
 
-let server: TestServer;
-let browser: Browser;
-let tableId = '';
+let server: AppServer;
 let trails: Trail[] = [];
 
 async function tableQuery(sql: string): Promise<{ columns: string[]; rows: unknown[][] }> {
@@ -57,11 +53,8 @@ async function geocode(address: string): Promise<LatLng> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({}, (dataDir) => {
-    tableId = writeDemoTable(dataDir, 400);
-  });
-  browser = await launchChromium();
-  const all = await tableQuery(`SELECT Town, Trail, County, Club, Mileage, Geometry FROM ${tableId}`);
+  server = await startAppServer({ segments: 400 });
+  const all = await tableQuery(`SELECT Town, Trail, County, Club, Mileage, Geometry FROM ${server.tableId}`);
   trails = all.rows.map((r) => ({
     town: String(r[0]),
     trail: String(r[1]),
@@ -73,7 +66,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -100,7 +92,8 @@ function metersToLine(p: LatLng, t: Trail): number {
   return best;
 }
 
-const openApp = (path = '/', beforeGoto?: (page: Page) => Promise<unknown>) => openAppAt(browser, server.url, path, beforeGoto);
+// A phone's page, three device pixels to the pixel.
+const openApp = (path = '/', beforeGoto?: (page: Page) => Promise<unknown>) => openAppAt(server, path, { deviceScaleFactor: 3, beforeGoto });
 
 // --- the scene of the club search ----------------------------------------------------------
 
@@ -187,7 +180,6 @@ describe('the map and the search', () => {
       return kept.lng < c.lng - 0.1 && Math.abs(kept.lng - window.MapsLib.map!.getCenter().lng) < 1e-9;
     }, before);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 
   it('a club search within 20 miles of a town logs its spatial condition, draws the circle, zooms and shows only that club, whose trails open their details', async () => {
@@ -300,7 +292,6 @@ describe('the map and the search', () => {
 
     expect(app.alerts).toEqual([]);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 
   it('the Length slider comes with the range reply, and its lower thumb moved adds its condition to the next search', async () => {
@@ -357,7 +348,6 @@ describe('the map and the search', () => {
     await page.waitForFunction(() => location.hash === '#page-map');
     await waitForLayerDrawn(page);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 
   it('an address the geocoder cannot place gives the alert with its status, and no results on the map', async () => {
@@ -376,7 +366,6 @@ describe('the map and the search', () => {
     expect(after).toEqual({ layerOnMap: false, tiles: 0 });
     expect(sqlLines(app)).toHaveLength(1);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 
   it('a table the service does not know shows the settings popup with its message, and OK closes it', async () => {
@@ -402,7 +391,6 @@ describe('the map and the search', () => {
     await page.waitForSelector('#popupDialog', { state: 'hidden' });
     expect(await page.evaluate(() => location.hash === '' || location.hash === '#page-map')).toBe(true);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 
   it('opened straight onto the search screen, the form appears, and a search shows the map with its results at full size', async () => {
@@ -446,6 +434,5 @@ describe('the map and the search', () => {
     expect(shown.length).toBeGreaterThan(20);
     expect(inked).toBeGreaterThan(shown.length * 0.95);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 });

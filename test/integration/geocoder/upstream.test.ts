@@ -25,9 +25,11 @@ beforeAll(async () => {
 });
 afterAll(() => upstream.close());
 
-async function withGeocoder(url: string, run: (app: FastifyInstance) => Promise<void>): Promise<void> {
+/** The geocoder asking `url`; it gives up on the upstream after `upstreamTimeoutMs`, long enough by
+ *  default for a busy machine, short where a test waits for it. */
+async function withGeocoder(url: string, run: (app: FastifyInstance) => Promise<void>, upstreamTimeoutMs = 10_000): Promise<void> {
   const app = Fastify();
-  await app.register(geocoderPlugin, { upstreamUrl: url, upstreamTimeoutMs: 300, warm: false });
+  await app.register(geocoderPlugin, { upstreamUrl: url, upstreamTimeoutMs, warm: false });
   try {
     await run(app);
   } finally {
@@ -60,13 +62,14 @@ describe('geocoding through the upstream', () => {
     ['slow', 'UNKNOWN_ERROR'],
     ['garbage', 'UNKNOWN_ERROR'],
   ])('an upstream answering %s gives %s', async (address, status) => {
+    // The slow upstream answers after 2 s; the geocoder gives up long before.
     await withGeocoder(upstreamUrl, async (app) => {
       const started = Date.now();
       const r = await ask(app, `address=${address}`);
       expect(r.status).toBe(status);
       expect(r.results).toEqual([]);
       expect(Date.now() - started).toBeLessThan(1_500);
-    });
+    }, address === 'slow' ? 300 : undefined);
   });
 
   it('gives UNKNOWN_ERROR when the upstream cannot be reached, and keeps suggesting offline', async () => {

@@ -1,23 +1,22 @@
 // The relay's bounds: what is too big, too fast, too many or malformed is refused, and the
 // other clients go on undisturbed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server.ts';
 import { DEFAULT_LIMITS } from '../../../services/messaging/limits.ts';
-import { bareRelay, closeAll, introduced, isMsg, rawPeer, relayUrl, sleep, subscribed, type RawPeer } from './helpers.ts';
+import { closeAll, introduced, isMsg, rawPeer, relayHolds, startRelay, subscribed, type RawPeer, type TestRelay } from './helpers.ts';
 
-let server: TestServer;
+let relay: TestRelay;
 let url: string;
 let keys: { subscribeKey: string; publishKey: string };
 const peers: RawPeer[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  url = relayUrl(server.url);
-  keys = { subscribeKey: server.cfg.subscribeKey, publishKey: server.cfg.publishKey };
+  relay = await startRelay();
+  url = relay.url;
+  keys = relay.keys;
 });
 afterAll(async () => {
   closeAll(peers);
-  await server.close();
+  await relay.close();
 });
 
 async function talkerAndListener(channel: string) {
@@ -85,13 +84,14 @@ describe('connections per address', () => {
     const max = DEFAULT_LIMITS.maxConnectionsPerAddress;
     // Those of the other tests are gone first.
     closeAll(peers.splice(0));
-    await sleep(100);
+    await relayHolds(relay, 0);
     const open = await Promise.all(Array.from({ length: max }, () => rawPeer(url)));
     try {
       const extra = await rawPeer(url);
       expect(await extra.closed).toEqual({ code: 4429, reason: `too many connections from this address (at most ${max})` });
       open.pop()!.ws.close();
-      await sleep(100);
+      // The refused one and the one that left are gone on the relay's side too.
+      await relayHolds(relay, max - 1);
       const again = await introduced(url, keys);
       open.push(again);
       expect(again.frames[0].type).toBe('welcome');
@@ -103,58 +103,56 @@ describe('connections per address', () => {
 
 describe('bounds set small', () => {
   it('closes a connection that gives no hello in time', async () => {
-    const relay = await bareRelay({ helloTimeoutMs: 100 });
+    const own = await startRelay({ helloTimeoutMs: 100 });
     try {
-      const p = await rawPeer(relay.url);
+      const p = await rawPeer(own.url);
       expect(await p.closed).toEqual({ code: 4408, reason: 'no hello within 100 ms' });
     } finally {
-      await relay.app.close();
+      await own.close();
     }
   });
 
   it('makes room for a new channel by dropping the least recently used one nobody listens to', async () => {
-    const relay = await bareRelay({ maxChannels: 2 });
-    const keys2 = { subscribeKey: relay.subscribeKeys[0], publishKey: relay.publishKeys[0] };
+    const own = await startRelay({ maxChannels: 2 });
+    const keys2 = { subscribeKey: own.subscribeKeys[0], publishKey: own.publishKeys[0] };
     const ask = (p: RawPeer, frame: object) => {
       p.send(frame);
       return p.next((f) => f.type === 'ack' || f.type === 'error');
     };
     try {
-      const a = await introduced(relay.url, keys2);
+      const a = await introduced(own.url, keys2);
       await subscribed(a, 'kept');
-      const b = await introduced(relay.url, keys2);
+      const b = await introduced(own.url, keys2);
       const before = await subscribed(b, 'idle');
       expect(await ask(b, { op: 'publish', channel: 'idle', text: 'i', id: 1 })).toMatchObject({ type: 'ack', seq: 1 });
       b.ws.close();
-      await b.closed;
-      await sleep(50);
+      await relayHolds(own, 1);
       // 'idle' has no listener left: it gives way to 'third'.
       expect(await ask(a, { op: 'publish', channel: 'third', text: 't', id: 2 })).toMatchObject({ type: 'ack', id: 2 });
       await subscribed(a, 'third');
       // Both channels are listened to: no room for a fourth.
       expect(await ask(a, { op: 'publish', channel: 'fourth', text: 'f', id: 3 })).toMatchObject({ type: 'error', code: 'channel-limit', id: 3 });
       a.ws.close();
-      await a.closed;
-      await sleep(50);
+      await relayHolds(own, 0);
       // The dropped channel comes back afresh, in a new epoch, so resuming clients can tell.
-      const c = await introduced(relay.url, keys2);
+      const c = await introduced(own.url, keys2);
       const after = await subscribed(c, 'idle');
       expect(after).toMatchObject({ seq: 0 });
       expect(after.epoch).not.toBe(before.epoch);
       c.ws.close();
     } finally {
-      await relay.app.close();
+      await own.close();
     }
   });
 
   it('closes a subscriber that stops reading, while the others keep receiving', async () => {
     // A bound of 1 MiB: the stalled subscriber passes it once the kernel's buffers are full.
-    const relay = await bareRelay({ maxQueuedBytesPerConnection: 1024 * 1024, publishesPerSecond: 10_000, publishBurst: 10_000 });
+    const own = await startRelay({ maxQueuedBytesPerConnection: 1024 * 1024, publishesPerSecond: 10_000, publishBurst: 10_000 });
     try {
-      const keys2 = { subscribeKey: relay.subscribeKeys[0], publishKey: relay.publishKeys[0] };
-      const talker = await introduced(relay.url, keys2);
-      const reader = await introduced(relay.url, keys2);
-      const stalled = await introduced(relay.url, keys2);
+      const keys2 = { subscribeKey: own.subscribeKeys[0], publishKey: own.publishKeys[0] };
+      const talker = await introduced(own.url, keys2);
+      const reader = await introduced(own.url, keys2);
+      const stalled = await introduced(own.url, keys2);
       await subscribed(reader);
       await subscribed(stalled);
       (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -175,7 +173,7 @@ describe('bounds set small', () => {
       expect(stalled.frames.filter(isMsg()).length).toBeLessThan(n);
       closeAll([talker, reader]);
     } finally {
-      await relay.app.close();
+      await own.close();
     }
   });
 });

@@ -1,25 +1,25 @@
 // The app's messaging client against the real relay across dropped connections: it comes
 // back by itself, catches up from the last message seen, hands each message on once and in
-// order, and says so when it was away longer than the relay keeps messages.
+// order, and says so when it was away longer than the relay keeps messages. Every wait is on
+// what the client or the relay does, never on a stretch of time.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server.ts';
-import { bareRelay, introduced, relayUrl, sleep, socketLab, subscribed, testClient, type RawPeer, type TestClient } from './helpers.ts';
+import { introduced, restartRelay, socketLab, startRelay, subscribed, testClient, type RawPeer, type TestClient, type TestRelay } from './helpers.ts';
 
-let server: TestServer;
+let relay: TestRelay;
 let url: string;
 let keys: { subscribeKey: string; publishKey: string };
 const cleanup: Array<() => void> = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  url = relayUrl(server.url);
-  keys = { subscribeKey: server.cfg.subscribeKey, publishKey: server.cfg.publishKey };
+  relay = await startRelay();
+  url = relay.url;
+  keys = relay.keys;
 });
 afterEach(() => {
   for (const f of cleanup.splice(0)) f();
 });
 afterAll(async () => {
-  await server.close();
+  await relay.close();
 });
 
 function track<T extends TestClient | RawPeer>(x: T): T {
@@ -27,64 +27,64 @@ function track<T extends TestClient | RawPeer>(x: T): T {
   return x;
 }
 
-/** Waits until the client's subscription is confirmed, so the next message is its first. */
-async function ready(c: TestClient, lab: ReturnType<typeof socketLab>) {
-  const deadline = Date.now() + 5000;
-  while (!(lab.sockets.at(-1)?.readyState === 1)) {
-    if (Date.now() > deadline) throw new Error('client never connected');
-    await sleep(5);
-  }
-  await sleep(50);
-  return c;
-}
-
 const texts = (from: number, to: number, prefix = 'm') => Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
+
+/**
+ * Publishes one more message after the others and waits for it: on one channel every message
+ * comes in order, so a second copy of an earlier one would have come before it.
+ */
+async function lastOne(talker: RawPeer, reader: TestClient, channel: string): Promise<void> {
+  const n = reader.received.length;
+  talker.send({ op: 'publish', channel, text: 'last' });
+  await reader.until(n + 1);
+}
 
 describe('catch-up after a dropped connection', () => {
   it('gets every message once and in order when its socket is killed mid-stream', async () => {
     const lab = socketLab();
     const reader = track(testClient({ ...keys, url, WebSocket: lab.factory }, 'stream'));
-    await ready(reader, lab);
+    await lab.subscribed();
     const talker = track(await introduced(url, keys));
     const total = 36;
-    let killed = false;
-    for (let i = 1; i <= total; i++) {
-      talker.send({ op: 'publish', channel: 'stream', text: 'm' + i });
-      await sleep(10);
-      if (!killed && reader.received.length >= 8) {
-        // Cut the TCP connection without a closing handshake, as a lost network would.
-        lab.sockets.at(-1)!.terminate();
-        killed = true;
-      }
-    }
+    const publish = (from: number, to: number) => {
+      for (let i = from; i <= to; i++) talker.send({ op: 'publish', channel: 'stream', text: 'm' + i });
+    };
+    publish(1, 8);
+    await reader.until(8);
+    // Cut the TCP connection without a closing handshake, as a lost network would, while
+    // more messages are on their way.
+    publish(9, 20);
+    lab.sockets.at(-1)!.terminate();
+    publish(21, total);
     await reader.until(total);
-    await sleep(100);
-    expect(killed).toBe(true);
+    await lastOne(talker, reader, 'stream');
     expect(lab.sockets.length).toBeGreaterThanOrEqual(2);
-    expect(reader.received).toEqual(texts(1, total));
+    expect(reader.received).toEqual([...texts(1, total), 'last']);
     expect(reader.warnings).toEqual([]);
   });
 
   it('delivers its own publishes once when the socket dies right after sending them', async () => {
     const lab = socketLab();
     const c = track(testClient({ ...keys, url, WebSocket: lab.factory }, 'own'));
-    await ready(c, lab);
+    await lab.subscribed();
     for (let i = 1; i <= 5; i++) c.client.publish('own', 'o' + i);
     // Some may have reached the relay, some not; the answers are lost either way.
-    lab.sockets.at(-1)!.terminate();
     lab.offline = true;
+    lab.sockets.at(-1)!.terminate();
     for (let i = 6; i <= 8; i++) c.client.publish('own', 'o' + i);
-    await sleep(150);
+    await lab.failures(1);
     lab.offline = false;
     await c.until(8);
-    await sleep(150);
+    // The relay sends a message to its subscribers before it confirms the publish to its
+    // sender: once every publish is confirmed, a second copy of one would have come.
+    await c.confirmed();
     expect(c.received).toEqual(texts(1, 8, 'o'));
   });
 
   it('catches up on what others sent while it was offline', async () => {
     const lab = socketLab();
     const reader = track(testClient({ ...keys, url, WebSocket: lab.factory }, 'away'));
-    await ready(reader, lab);
+    await lab.subscribed();
     const talker = track(await introduced(url, keys));
     talker.send({ op: 'publish', channel: 'away', text: 'm1' });
     await reader.until(1);
@@ -92,25 +92,26 @@ describe('catch-up after a dropped connection', () => {
     lab.sockets.at(-1)!.terminate();
     for (let i = 2; i <= 30; i++) talker.send({ op: 'publish', channel: 'away', text: 'm' + i, id: i });
     await talker.collect(29, (f) => f.type === 'ack');
-    await sleep(200);
+    // The client has tried to come back, in vain, after all were published.
+    await lab.failures(1);
     expect(reader.received).toEqual(['m1']);
     lab.offline = false;
     await reader.until(30);
-    expect(reader.received).toEqual(texts(1, 30));
+    await lastOne(talker, reader, 'away');
+    expect(reader.received).toEqual([...texts(1, 30), 'last']);
     expect(reader.warnings).toEqual([]);
   });
 });
 
 describe('away longer than the relay keeps', () => {
   it('hands on what is kept and warns of the missed messages', async () => {
-    const relay = await bareRelay({ bufferMessages: 5 });
+    const small = await startRelay({ bufferMessages: 5 });
     try {
-      const k = { subscribeKey: relay.subscribeKeys[0], publishKey: relay.publishKeys[0] };
+      const k = small.keys;
       const lab = socketLab();
-      const reader = testClient({ ...k, url: relay.url, WebSocket: lab.factory });
-      cleanup.push(reader.stop);
-      await ready(reader, lab);
-      const talker = await introduced(relay.url, k);
+      const reader = track(testClient({ ...k, url: small.url, WebSocket: lab.factory }));
+      await lab.subscribed();
+      const talker = await introduced(small.url, k);
       cleanup.push(() => talker.ws.terminate());
       talker.send({ op: 'publish', channel: 'chat', text: 'm1' });
       await reader.until(1);
@@ -123,35 +124,27 @@ describe('away longer than the relay keeps', () => {
       expect(reader.received).toEqual(['m1', ...texts(16, 20)]);
       expect(reader.warnings).toEqual([expect.stringContaining('missed 14 messages (2–15) on channel "chat"')]);
     } finally {
-      await relay.app.close();
+      await small.close();
     }
   });
 
   it('a listener that reconnects sees the relay restarted and warns', async () => {
-    const first = await bareRelay({});
-    const port = new URL(first.url).port;
-    const k = { subscribeKey: first.subscribeKeys[0], publishKey: first.publishKeys[0] };
+    const first = await startRelay();
+    const k = first.keys;
     const lab = socketLab();
-    const reader = testClient({ ...k, url: first.url, WebSocket: lab.factory });
-    cleanup.push(reader.stop);
-    await ready(reader, lab);
+    const reader = track(testClient({ ...k, url: first.url, WebSocket: lab.factory }));
+    await lab.subscribed();
     const t1 = await introduced(first.url, k);
     t1.send({ op: 'publish', channel: 'chat', text: 'before' });
     await reader.until(1);
     t1.ws.terminate();
-    await first.app.close();
+    await first.close();
 
     // The same keys on the same port: a restarted relay with fresh channels.
-    const Fastify = (await import('fastify')).default;
-    const messagingPlugin = (await import('../../../services/messaging/plugin.ts')).default;
-    const second = Fastify();
-    await second.register(messagingPlugin, { publishKeys: first.publishKeys, subscribeKeys: first.subscribeKeys });
-    await second.listen({ port: Number(port), host: '127.0.0.1' });
+    const second = await restartRelay(first);
     try {
-      const t2 = await introduced(first.url, k);
-      cleanup.push(() => t2.ws.terminate());
-      const deadline = Date.now() + 5000;
-      while (!reader.warnings.length && Date.now() < deadline) await sleep(10);
+      const t2 = track(await introduced(first.url, k));
+      await reader.warned();
       expect(reader.warnings).toEqual([expect.stringContaining('was restarted by the relay')]);
       await subscribed(t2);
       t2.send({ op: 'publish', channel: 'chat', text: 'after' });

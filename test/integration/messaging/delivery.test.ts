@@ -1,29 +1,26 @@
-// Delivery on the real server's relay: every message on a channel reaches every subscriber,
+// Delivery on the relay: every message on a channel reaches every subscriber,
 // the sender included, in one order for all; channels and subscribe keys stay apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server.ts';
-import { bareRelay, closeAll, introduced, isMsg, rawPeer, relayUrl, subscribed, type RawPeer } from './helpers.ts';
+import { closeAll, introduced, isMsg, rawPeer, startRelay, subscribed, type RawPeer, type TestRelay } from './helpers.ts';
 
-let server: TestServer;
+let relay: TestRelay;
 let url: string;
 const peers: RawPeer[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  url = relayUrl(server.url);
+  relay = await startRelay();
+  url = relay.url;
 });
 afterAll(async () => {
   closeAll(peers);
-  await server.close();
+  await relay.close();
 });
-
-const keysOf = (s: TestServer) => ({ subscribeKey: s.cfg.subscribeKey, publishKey: s.cfg.publishKey });
 
 describe('one order for all', () => {
   it('gives three subscribers the same sequence of messages from three interleaved publishers', async () => {
     const channel = 'order';
-    const publishers = await Promise.all([0, 1, 2].map(() => introduced(url, keysOf(server))));
-    const listeners = await Promise.all([0, 1].map(() => introduced(url, { subscribeKey: server.cfg.subscribeKey })));
+    const publishers = await Promise.all([0, 1, 2].map(() => introduced(url, relay.keys)));
+    const listeners = await Promise.all([0, 1].map(() => introduced(url, { subscribeKey: relay.keys.subscribeKey })));
     peers.push(...publishers, ...listeners);
     // The first publisher listens too: it must get its own messages like everyone else.
     const subscribers = [publishers[0], ...listeners];
@@ -49,8 +46,8 @@ describe('one order for all', () => {
   });
 
   it('keeps channels apart', async () => {
-    const talker = await introduced(url, keysOf(server));
-    const elsewhere = await introduced(url, { subscribeKey: server.cfg.subscribeKey });
+    const talker = await introduced(url, relay.keys);
+    const elsewhere = await introduced(url, { subscribeKey: relay.keys.subscribeKey });
     peers.push(talker, elsewhere);
     await subscribed(elsewhere, 'elsewhere');
     talker.send({ op: 'publish', channel: 'apart', text: 'not for elsewhere' });
@@ -62,28 +59,28 @@ describe('one order for all', () => {
 
 describe('subscribe keys', () => {
   it('keep spaces apart, and a publish key publishes only into its own pair', async () => {
-    const relay = await bareRelay({}, 2);
+    const pairs = await startRelay({}, 2);
     try {
-      const [pubA, pubB] = relay.publishKeys;
-      const [subA, subB] = relay.subscribeKeys;
-      const listenerA = await introduced(relay.url, { subscribeKey: subA });
-      const listenerB = await introduced(relay.url, { subscribeKey: subB });
-      const talkerB = await introduced(relay.url, { subscribeKey: subB, publishKey: pubB });
+      const [pubA, pubB] = pairs.publishKeys;
+      const [subA, subB] = pairs.subscribeKeys;
+      const listenerA = await introduced(pairs.url, { subscribeKey: subA });
+      const listenerB = await introduced(pairs.url, { subscribeKey: subB });
+      const talkerB = await introduced(pairs.url, { subscribeKey: subB, publishKey: pubB });
       await subscribed(listenerA);
       await subscribed(listenerB);
       talkerB.send({ op: 'publish', channel: 'chat', text: 'only for B' });
       expect(await listenerB.next(isMsg())).toMatchObject({ text: 'only for B' });
-      const talkerA = await introduced(relay.url, { subscribeKey: subA, publishKey: pubA });
+      const talkerA = await introduced(pairs.url, { subscribeKey: subA, publishKey: pubA });
       talkerA.send({ op: 'publish', channel: 'chat', text: 'only for A' });
       expect(await listenerA.next(isMsg())).toMatchObject({ text: 'only for A', seq: 1 });
       expect(listenerB.frames.filter(isMsg()).map((f) => f.text)).toEqual(['only for B']);
 
-      const crossed = await rawPeer(relay.url);
+      const crossed = await rawPeer(pairs.url);
       crossed.send({ op: 'hello', subscribeKey: subA, publishKey: pubB });
       expect(await crossed.closed).toEqual({ code: 4403, reason: 'publish key refused: publish key not paired with this subscribe key' });
       closeAll([listenerA, listenerB, talkerA, talkerB]);
     } finally {
-      await relay.app.close();
+      await pairs.close();
     }
   });
 });

@@ -1,8 +1,8 @@
 // Real WebSocket peers for the relay tests: a raw peer that speaks the wire format frame by
 // frame, and the app's own messaging client running on ws.
 import Fastify, { type FastifyInstance } from 'fastify';
-import WebSocket from 'ws';
-import messagingPlugin from '../../../services/messaging/plugin.ts';
+import WebSocket, { type WebSocketServer } from 'ws';
+import messagingPlugin, { type MessagingOptions as RelayOptions } from '../../../services/messaging/plugin.ts';
 import type { RelayLimits } from '../../../services/messaging/limits.ts';
 import { makeKey } from '../../../services/config.ts';
 import { createMessagingClient, type MessagingOptions, type SocketFactory, type SocketLike } from '../../../platform/messaging/client.ts';
@@ -18,10 +18,6 @@ export interface RawPeer {
   collect(n: number, match: (f: Frame) => boolean, timeoutMs?: number): Promise<Frame[]>;
   send(frame: object | string): void;
   closed: Promise<{ code: number; reason: string }>;
-}
-
-export function relayUrl(httpUrl: string, path = '/messaging'): string {
-  return httpUrl.replace(/^http/, 'ws') + path;
 }
 
 export async function rawPeer(url: string): Promise<RawPeer> {
@@ -109,27 +105,114 @@ export function closeAll(peers: RawPeer[]): void {
   for (const p of peers) p.ws.terminate();
 }
 
-/** The relay alone on a bare Fastify instance, for bounds too small or slow for the app's defaults. */
-export async function bareRelay(limits: Partial<RelayLimits>, pairs = 1): Promise<{ app: FastifyInstance; url: string; publishKeys: string[]; subscribeKeys: string[] }> {
+export interface TestRelay {
+  app: FastifyInstance;
+  url: string;
+  /** The first key pair. */
+  keys: { subscribeKey: string; publishKey: string };
+  publishKeys: string[];
+  subscribeKeys: string[];
+  /** Sockets the relay's WebSocket server still holds: each until it is gone on the relay's side. */
+  openSockets(): number;
+  close(): Promise<void>;
+}
+
+/** The messaging plugin alone on a Fastify instance on a real socket, with the default bounds or others. */
+export async function startRelay(limits: Partial<RelayLimits> = {}, pairs = 1, port = 0): Promise<TestRelay> {
   const publishKeys = Array.from({ length: pairs }, () => makeKey('pub-v-'));
   const subscribeKeys = Array.from({ length: pairs }, () => makeKey('sub-v-'));
+  return listenRelay({ publishKeys, subscribeKeys, limits }, port);
+}
+
+/** A relay with the same keys as `first` on the port `first` had: the same relay, restarted. */
+export function restartRelay(first: TestRelay): Promise<TestRelay> {
+  const { publishKeys, subscribeKeys } = first;
+  return listenRelay({ publishKeys, subscribeKeys }, Number(new URL(first.url).port));
+}
+
+async function listenRelay(opts: RelayOptions, port: number): Promise<TestRelay> {
   const app = Fastify();
-  await app.register(messagingPlugin, { publishKeys, subscribeKeys, limits });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  // The plugin's own context holds its WebSocket server, whose clients are the relay's sockets.
+  const contexts: FastifyInstance[] = [];
+  app.addHook('onRegister', (instance) => void contexts.push(instance));
+  await app.register(messagingPlugin, opts);
+  await app.listen({ port, host: '127.0.0.1' });
+  const wss = contexts.map((c) => (c as unknown as { websocketServer?: WebSocketServer }).websocketServer).find((w) => w);
+  if (!wss) throw new Error('the messaging plugin holds no WebSocket server');
   const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { app, url: `ws://127.0.0.1:${port}/messaging`, publishKeys, subscribeKeys };
+  const url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/messaging`;
+  return {
+    app,
+    url,
+    keys: { subscribeKey: opts.subscribeKeys[0], publishKey: opts.publishKeys[0] },
+    publishKeys: opts.publishKeys,
+    subscribeKeys: opts.subscribeKeys,
+    openSockets: () => wss.clients.size,
+    close: () => app.close(),
+  };
+}
+
+/** Something to wait on: `until(check)` resolves once `check()` holds, looked at again at each `changed()`. */
+export class Watch {
+  private readonly waiters = new Set<() => void>();
+
+  changed(): void {
+    for (const look of [...this.waiters]) look();
+  }
+
+  until(check: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const look = () => {
+        if (!check()) return;
+        this.waiters.delete(look);
+        resolve();
+      };
+      this.waiters.add(look);
+      look();
+    });
+  }
+}
+
+/** Resolves once the relay holds `n` sockets (those just closed are gone on its side too). */
+export async function relayHolds(relay: TestRelay, n: number): Promise<void> {
+  while (relay.openSockets() !== n) await sleep(5);
 }
 
 /** ws sockets made for the messaging client, kept so a test can cut them; while `offline`
- *  is set, every new connection fails as if the network were down. */
+ *  is set, every new connection fails as if the network were down. The lab sees what each
+ *  socket is told, just after the client has acted on it. */
 export function socketLab() {
   const sockets: WebSocket[] = [];
-  const lab = { sockets, offline: false, factory: undefined as unknown as SocketFactory };
+  const confirmed = new WeakSet<WebSocket>();
+  const watch = new Watch();
+  const lab = {
+    sockets,
+    offline: false,
+    /** Connections tried while offline that have failed. */
+    failedAttempts: 0,
+    factory: undefined as unknown as SocketFactory,
+    /** Resolves once the newest socket has had a subscription confirmed. */
+    subscribed: () => watch.until(() => !!sockets.at(-1) && confirmed.has(sockets.at(-1)!)),
+    /** Resolves once `n` more connections have failed while offline. */
+    failures(n = 1) {
+      const want = lab.failedAttempts + n;
+      return watch.until(() => lab.failedAttempts >= want);
+    },
+  };
   lab.factory = class extends WebSocket {
     constructor(url: string) {
-      super(lab.offline ? 'ws://127.0.0.1:9/offline' : url);
+      const offline = lab.offline;
+      super(offline ? 'ws://127.0.0.1:9/offline' : url);
       sockets.push(this);
+      // Listeners of the lab come before the client's: look once the client is done.
+      this.on('message', (data) => {
+        if (String(data).includes('"type":"subscribed"')) confirmed.add(this);
+        setImmediate(() => watch.changed());
+      });
+      this.on('close', () => {
+        if (offline) lab.failedAttempts++;
+        setImmediate(() => watch.changed());
+      });
     }
   } as unknown as SocketFactory;
   return lab;
@@ -142,7 +225,11 @@ export interface TestClient {
   errors: unknown[];
   stop(): void;
   /** Resolves once `n` messages have been received. */
-  until(n: number, timeoutMs?: number): Promise<void>;
+  until(n: number): Promise<void>;
+  /** Resolves once `n` warnings have been logged. */
+  warned(n?: number): Promise<void>;
+  /** Resolves once the relay has confirmed every publish of the client. */
+  confirmed(): Promise<void>;
 }
 
 export function testClient(opts: Omit<MessagingOptions, 'log' | 'signal'>, channel = 'chat'): TestClient {
@@ -150,25 +237,33 @@ export function testClient(opts: Omit<MessagingOptions, 'log' | 'signal'>, chann
   const received: string[] = [];
   const warnings: string[] = [];
   const errors: unknown[] = [];
+  const watch = new Watch();
   const client = createMessagingClient({
     backoff: { baseMs: 50, maxMs: 200 },
     ...opts,
     signal: controller.signal,
-    log: { warn: (m: string) => warnings.push(m), error: (...a: unknown[]) => errors.push(a) },
+    log: {
+      warn: (m: string) => {
+        warnings.push(m);
+        watch.changed();
+      },
+      error: (...a: unknown[]) => errors.push(a),
+    },
   });
-  client.subscribe(channel, (t) => received.push(t));
+  client.subscribe(channel, (t) => {
+    received.push(t);
+    watch.changed();
+  });
   return {
     client,
     received,
     warnings,
     errors,
     stop: () => controller.abort(),
-    async until(n, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (received.length < n) {
-        if (Date.now() > deadline) throw new Error(`received ${received.length} of ${n}: ${JSON.stringify(received.slice(-3))}`);
-        await new Promise((r) => setTimeout(r, 5));
-      }
+    until: (n) => watch.until(() => received.length >= n),
+    warned: (n = 1) => watch.until(() => warnings.length >= n),
+    async confirmed() {
+      while (client.unconfirmed() > 0) await sleep(5);
     },
   };
 }

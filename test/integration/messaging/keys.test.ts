@@ -1,25 +1,24 @@
-// Who may talk to the relay of the real server: the subscribe key to listen, the publish key
+// Who may talk to the relay: the subscribe key to listen, the publish key
 // to publish; every refusal closes with a reason a client can read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server.ts';
 import { makeKey } from '../../../services/config.ts';
-import { closeAll, introduced, isMsg, rawPeer, relayUrl, subscribed, type RawPeer } from './helpers.ts';
+import { closeAll, introduced, isMsg, rawPeer, startRelay, subscribed, type RawPeer, type TestRelay } from './helpers.ts';
 
-let server: TestServer;
+let relay: TestRelay;
 let url: string;
 let pub: string;
 let sub: string;
 const peers: RawPeer[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  url = relayUrl(server.url);
-  pub = server.cfg.publishKey;
-  sub = server.cfg.subscribeKey;
+  relay = await startRelay();
+  url = relay.url;
+  pub = relay.keys.publishKey;
+  sub = relay.keys.subscribeKey;
 });
 afterAll(async () => {
   closeAll(peers);
-  await server.close();
+  await relay.close();
 });
 
 async function refusal(first: (keys: { pub: string; sub: string }) => object | string) {

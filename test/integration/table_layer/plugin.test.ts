@@ -159,10 +159,18 @@ describe('preparing tables ahead', () => {
 
   it.each([[undefined, 1], [0, 0]])('with warmRows %s reads the geometry %i times before any request', async (warmRows, reads) => {
     const own = make();
+    let tablesAsked = 0;
+    const tableIds = own.tableIds.bind(own);
+    own.tableIds = () => {
+      tablesAsked++;
+      return tableIds();
+    };
     const a = await layerApp({ apiKeys: [KEY], source: own, warmRows });
     await a.ready();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(own.geometryReads).toBe(reads);
+    // Warming, when on, begins on the turn after the server is ready, by asking for the tables.
+    await new Promise((r) => setImmediate(r));
+    expect(tablesAsked > 0).toBe(reads > 0);
+    await expect.poll(() => own.geometryReads).toBe(reads);
     const [x, y] = tileOf(-77.55, 43.1, 12);
     await a.inject(`/tablelayer/v1/${T}/12/${x}/${y}.json?${qs({})}`);
     expect(own.geometryReads).toBe(1);

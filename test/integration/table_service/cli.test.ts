@@ -6,8 +6,9 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { startTestServer, tempDataDir } from '../../support/server.ts';
-import { get, KEY } from './server_fixture.ts';
+import { tempDataDir } from '../../support/server.ts';
+import { loadConfig } from '../../../services/config.ts';
+import { get, KEY, tableService } from './server_fixture.ts';
 
 const run = promisify(execFile);
 const bin = fileURLToPath(new URL('../../../bin/velmora.mjs', import.meta.url));
@@ -33,12 +34,12 @@ describe('velmora import and demo', () => {
     expect(r.code).toBe(0);
     const id = lastLine(r.stdout);
     expect(id).toMatch(/^[A-Za-z0-9][A-Za-z0-9_-]{39}$/);
-    const server = await startTestServer({ VELMORA_DATA: data, VELMORA_API_KEYS: KEY });
+    const service = await tableService(data, [KEY]);
     try {
-      const d = await get(server.url, `/fusiontables/v1/tables/${id}?key=${KEY}`);
+      const d = await get(service, `/fusiontables/v1/tables/${id}?key=${KEY}`);
       expect(d.doc).toMatchObject({ name: 'Huts', columns: [{ name: 'Name' }, { name: 'Latitude', type: 'LOCATION' }, { name: 'Longitude', type: 'LOCATION' }] });
     } finally {
-      await server.close();
+      await service.close();
     }
   });
 
@@ -58,13 +59,13 @@ describe('velmora import and demo', () => {
     expect(r.code).toBe(0);
     const id = lastLine(r.stdout);
     expect(fs.readFileSync(path.join(data, 'demo-table-id'), 'utf8').trim()).toBe(id);
-    const server = await startTestServer({ VELMORA_DATA: data, VELMORA_API_KEYS: KEY });
+    expect(loadConfig({ env: { VELMORA_ENV_FILE: '/nonexistent', VELMORA_API_KEYS: KEY }, dataDir: data }).tableId).toBe(id);
+    const service = await tableService(data, [KEY]);
     try {
-      expect(server.cfg.tableId).toBe(id);
-      const q = await get(server.url, `/fusiontables/v1/query?sql=${encodeURIComponent(`SELECT COUNT() FROM ${id}`)}&key=${KEY}`);
+      const q = await get(service, `/fusiontables/v1/query?sql=${encodeURIComponent(`SELECT COUNT() FROM ${id}`)}&key=${KEY}`);
       expect(q.doc.rows).toEqual([[120]]);
     } finally {
-      await server.close();
+      await service.close();
     }
   });
 });

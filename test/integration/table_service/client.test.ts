@@ -1,15 +1,16 @@
 // The app's table client against the real table service: every kind of request reaches its
 // handler with the service's document, errors included.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { TestServer } from '../../support/server.ts';
 import { handlerFrom, tableClientOperations, type TableClientEnv } from '../../../source/maps_lib/table_client.ts';
-import { fixtureServer, KEY, TRAILS_ID } from './server_fixture.ts';
+import { fixtureService, KEY, listening, TRAILS_ID, type TableService } from './server_fixture.ts';
 
-let server: TestServer;
+let service: TableService;
+let base: string;
 beforeAll(async () => {
-  server = await fixtureServer();
+  service = await fixtureService();
+  base = await listening(service);
 });
-afterAll(() => server.close());
+afterAll(() => service.close());
 
 function client(key = KEY) {
   const replies: Record<string, unknown[]> = { setColumns: [], displayListView: [], sliderMinMaxResult: [] };
@@ -27,12 +28,13 @@ function client(key = KEY) {
     alertMessageText: () => null,
     openPopup: () => {},
   };
-  const ops = tableClientOperations({ fusionTableId: TRAILS_ID, googleApiKey: key, tableServiceUrl: server.url }, env);
+  const ops = tableClientOperations({ fusionTableId: TRAILS_ID, googleApiKey: key, tableServiceUrl: base }, env);
   return { ops, replies, log };
 }
 
+/** Resolves once `test()` holds: the replies come over a real socket; the test's timeout bounds the wait. */
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  while (!test()) await new Promise((r) => setTimeout(r, 10));
 }
 
 it('description, list query and range query reach their handlers', async () => {

@@ -1,16 +1,15 @@
-// Random and mutated statements against the real server: every reply is a well-formed document
-// (never a backend error) and the server keeps answering. Bounded in count and in time.
+// Random and mutated statements against the table service: every reply is a well-formed document
+// (never a backend error) and the service keeps answering. Bounded in count and in time.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { TestServer } from '../../support/server.ts';
 import { seededRandom } from '../../../demo/trails.ts';
-import { fixtureServer, get, KEY, sqlPath, TRAILS_ID } from './server_fixture.ts';
+import { fixtureService, get, KEY, sqlPath, TRAILS_ID, type TableService } from './server_fixture.ts';
 import { expectWellFormed } from './reply_shape.ts';
 
-let server: TestServer;
+let service: TableService;
 beforeAll(async () => {
-  server = await fixtureServer();
+  service = await fixtureService();
 });
-afterAll(() => server.close());
+afterAll(() => service.close());
 
 const MAX_STATEMENTS = 1500;
 const MAX_MS = 30_000;
@@ -65,7 +64,7 @@ it('random and mutated statements always get a well-formed reply, and the server
   let sent = 0;
   for (; sent < MAX_STATEMENTS && Date.now() - started < MAX_MS; sent++) {
     const s = rnd() < 0.5 ? statement() : mutate(statement());
-    const r = await get(server.url, sqlPath(s));
+    const r = await get(service, sqlPath(s));
     let kind: 'rows' | 'error';
     try {
       kind = expectWellFormed(r);
@@ -78,16 +77,16 @@ it('random and mutated statements always get a well-formed reply, and the server
   // Both kinds of reply occur, so the generator exercises the engine as well as the parser.
   expect(kinds.rows).toBeGreaterThan(sent / 20);
   expect(kinds.error).toBeGreaterThan(sent / 20);
-  const after = await get(server.url, `/fusiontables/v1/tables/${TRAILS_ID}?key=${KEY}`);
+  const after = await get(service, `/fusiontables/v1/tables/${TRAILS_ID}?key=${KEY}`);
   expect(after.doc.columns).toHaveLength(5);
-  const count = await get(server.url, sqlPath(`SELECT COUNT() FROM ${TRAILS_ID}`));
+  const count = await get(service, sqlPath(`SELECT COUNT() FROM ${TRAILS_ID}`));
   expect(count.doc.rows).toEqual([[7]]);
 });
 
 it.each(['%FF', '%C0%AF', '%00', '%', '%E2%82', 'SELECT%20*%20FROM%20' + TRAILS_ID + '%20WHERE%20Town%20%3D%20%27%00%27'])(
   'odd bytes in the address (%s) are answered with a document',
   async (raw) => {
-    const r = await get(server.url, `/fusiontables/v1/query?sql=${raw}&key=${KEY}`);
+    const r = await get(service, `/fusiontables/v1/query?sql=${raw}&key=${KEY}`);
     expectWellFormed(r);
   },
 );

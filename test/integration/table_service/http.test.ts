@@ -1,21 +1,18 @@
-// The table service over HTTP on the real server: requests of the app, replies, errors, keys.
+// The table service over HTTP: requests of the app, replies, errors, keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../../support/server.ts';
-import { fixtureServer, get, KEY, OTHER_KEY, sqlPath, TRAILS_ID } from './server_fixture.ts';
+import { fixtureService, get, KEY, OTHER_KEY, sqlPath, TRAILS_ID, type TableService } from './server_fixture.ts';
 
-let server: TestServer;
-let base: string;
+let service: TableService;
 beforeAll(async () => {
-  server = await fixtureServer();
-  base = server.url;
+  service = await fixtureService();
 });
-afterAll(() => server.close());
+afterAll(() => service.close());
 
 const describePath = (query: string) => `/fusiontables/v1/tables/${TRAILS_ID}?${query}`;
 
 describe('table description', () => {
   it('answers the app’s request through the named handler', async () => {
-    const r = await get(base, describePath(`maxResults=100&callback=MapsLib.setColumns&key=${KEY}`));
+    const r = await get(service, describePath(`maxResults=100&callback=MapsLib.setColumns&key=${KEY}`));
     expect(r.status).toBe(200);
     expect(r.type).toBe('text/javascript; charset=UTF-8');
     expect(r.text.startsWith('// API callback\nMapsLib.setColumns({')).toBe(true);
@@ -38,7 +35,7 @@ describe('table description', () => {
   it.each(['alert(1)', 'MapsLib.setColumns;alert(1)', 'a.b-c', '</script>', '.x', 'a..b', 'x'.repeat(201)])(
     'a callback that is not a plain dotted name (%s) is ignored: plain JSON',
     async (cb) => {
-      const r = await get(base, describePath(`callback=${encodeURIComponent(cb)}&key=${KEY}`));
+      const r = await get(service, describePath(`callback=${encodeURIComponent(cb)}&key=${KEY}`));
       expect(r.type).toBe('application/json; charset=UTF-8');
       expect(r.doc.kind).toBe('fusiontables#table');
       expect(r.text).not.toContain(cb.slice(0, 20));
@@ -46,9 +43,9 @@ describe('table description', () => {
   );
 
   it('allows the app’s origin to read replies (CORS), also for a preflight', async () => {
-    const r = await get(base, describePath(`key=${KEY}`), { headers: { origin: 'http://phone.example:5173' } });
+    const r = await get(service, describePath(`key=${KEY}`), { headers: { origin: 'http://phone.example:5173' } });
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
-    const pre = await fetch(`${base}/fusiontables/v1/query`, { method: 'OPTIONS', headers: { origin: 'http://phone.example', 'access-control-request-method': 'GET' } });
+    const pre = await get(service, '/fusiontables/v1/query', { method: 'OPTIONS', headers: { origin: 'http://phone.example', 'access-control-request-method': 'GET' } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
   });
@@ -57,14 +54,14 @@ describe('table description', () => {
 describe('queries', () => {
   it('the range query of schema discovery, encoded as the client encodes it', async () => {
     const sql = `SELECT MINIMUM('Mileage'), MAXIMUM('Mileage') FROM ${TRAILS_ID}`;
-    const r = await get(base, sqlPath(sql, `&callback=MapsLib.sliderMinMaxResult&key=${KEY}`));
+    const r = await get(service, sqlPath(sql, `&callback=MapsLib.sliderMinMaxResult&key=${KEY}`));
     expect(r.doc).toEqual({ kind: 'fusiontables#sqlresponse', columns: ['MINIMUM(Mileage)', 'MAXIMUM(Mileage)'], rows: [[0.5, 100]] });
     expect(r.text).toContain('[[0.5,100]]');
   });
 
   it('the list query: rows nearest first, location cells as geometry objects', async () => {
     const sql = `SELECT * FROM ${TRAILS_ID}  WHERE Geometry not equal to ''  ORDER BY ST_DISTANCE(Geometry, LATLNG(42.666011, -77.953491)) LIMIT 2`;
-    const r = await get(base, sqlPath(sql));
+    const r = await get(service, sqlPath(sql));
     expect(r.status).toBe(200);
     expect(r.doc.columns).toEqual(['Town', 'Trail', 'Mileage', 'Opened', 'Geometry']);
     expect(r.doc.rows.map((x: unknown[]) => x[0])).toEqual(['Perry', 'Silver Lake']);
@@ -72,24 +69,24 @@ describe('queries', () => {
   });
 
   it('a reply without matches has no rows member', async () => {
-    const r = await get(base, sqlPath(`SELECT Town FROM ${TRAILS_ID} WHERE Town = 'nobody'`));
+    const r = await get(service, sqlPath(`SELECT Town FROM ${TRAILS_ID} WHERE Town = 'nobody'`));
     expect(r.doc).toEqual({ kind: 'fusiontables#sqlresponse', columns: ['Town'] });
   });
 
   it('every accepted key works', async () => {
-    const r = await get(base, sqlPath(`SELECT COUNT() FROM ${TRAILS_ID}`, `&key=${OTHER_KEY}`));
+    const r = await get(service, sqlPath(`SELECT COUNT() FROM ${TRAILS_ID}`, `&key=${OTHER_KEY}`));
     expect(r.doc.rows).toEqual([[7]]);
   });
 });
 
 describe('styles and templates', () => {
   it('style 2 and template 3 are the table’s saved ones; the lists hold them', async () => {
-    const s = await get(base, `/fusiontables/v1/tables/${TRAILS_ID}/styles/2?key=${KEY}`);
+    const s = await get(service, `/fusiontables/v1/tables/${TRAILS_ID}/styles/2?key=${KEY}`);
     expect(s.doc).toMatchObject({ kind: 'fusiontables#styleSetting', tableId: TRAILS_ID, styleId: 2, polylineOptions: { strokeColor: expect.stringMatching(/^#/) } });
-    const t = await get(base, `/fusiontables/v1/tables/${TRAILS_ID}/templates/3?key=${KEY}`);
+    const t = await get(service, `/fusiontables/v1/tables/${TRAILS_ID}/templates/3?key=${KEY}`);
     expect(t.doc).toMatchObject({ kind: 'fusiontables#template', tableId: TRAILS_ID, templateId: 3 });
     expect(t.doc.body).toContain('{Town}');
-    const list = await get(base, `/fusiontables/v1/tables/${TRAILS_ID}/styles?key=${KEY}`);
+    const list = await get(service, `/fusiontables/v1/tables/${TRAILS_ID}/styles?key=${KEY}`);
     expect(list.doc).toMatchObject({ kind: 'fusiontables#styleSettingList', totalItems: 1, items: [{ styleId: 2 }] });
   });
 });
@@ -113,21 +110,21 @@ describe('error documents', () => {
     ['an unknown style', `/fusiontables/v1/tables/${TRAILS_ID}/styles/7?key=${KEY}`, 404, 'global', 'notFound', 'Style not found.'],
     ['an unknown address', `/fusiontables/v1/columns?key=${KEY}`, 404, 'global', 'notFound', 'Resource not found.'],
   ])('%s', async (_what, path, status, domain, reason, message) => {
-    const r = await get(base, path);
+    const r = await get(service, path);
     expect(r.status).toBe(status);
     expect(r.type).toBe('application/json; charset=UTF-8');
     expect(r.doc).toEqual(shape(status, domain, reason, message));
   });
 
   it('with a callback the handler still receives the error document (status 200, code kept inside)', async () => {
-    const r = await get(base, sqlPath(`SELECT * FROM ${TRAILS_ID} WHERE Nope = 1`, `&callback=MapsLib.displayListView&key=${KEY}`));
+    const r = await get(service, sqlPath(`SELECT * FROM ${TRAILS_ID} WHERE Nope = 1`, `&callback=MapsLib.displayListView&key=${KEY}`));
     expect(r.status).toBe(200);
     expect(r.text.startsWith('// API callback\nMapsLib.displayListView({"error":')).toBe(true);
     expect(r.doc.error.code).toBe(400);
   });
 
   it('the statement’s length is bounded', async () => {
-    const r = await get(base, sqlPath(`SELECT * FROM ${TRAILS_ID} WHERE Town = '${'x'.repeat(10_050)}'`));
+    const r = await get(service, sqlPath(`SELECT * FROM ${TRAILS_ID} WHERE Town = '${'x'.repeat(10_050)}'`));
     expect(r.status).toBe(400);
     expect(r.doc.error.errors[0].reason).toBe('badQueryTooLong');
   });

@@ -3,25 +3,24 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../../support/server.ts';
-import { fixtureServer, get, KEY, sqlPath, TRAILS_ID } from './server_fixture.ts';
+import { fixtureService, get, KEY, sqlPath, TRAILS_ID, type TableService } from './server_fixture.ts';
 import { expectWellFormed } from './reply_shape.ts';
 
-let server: TestServer;
+let service: TableService;
 beforeAll(async () => {
-  server = await fixtureServer();
+  service = await fixtureService();
 });
-afterAll(() => server.close());
+afterAll(() => service.close());
 
 const T = TRAILS_ID;
 const towns = async (where: string) => {
-  const r = await get(server.url, sqlPath(`SELECT Town FROM ${T} WHERE ${where}`));
+  const r = await get(service, sqlPath(`SELECT Town FROM ${T} WHERE ${where}`));
   expectWellFormed(r);
   return r.status === 200 ? (r.doc.rows ?? []).map((x: string[]) => x[0]) : r.doc.error.errors[0].reason;
 };
 
 function snapshot(): string {
-  const db = new Database(path.join(server.cfg.dataDir, 'tables.sqlite'), { readonly: true });
+  const db = new Database(path.join(service.dataDir, 'tables.sqlite'), { readonly: true });
   try {
     const tables = db.prepare("SELECT name, sql FROM sqlite_master ORDER BY name").all();
     const meta = db.prepare('SELECT * FROM vt_tables').all();
@@ -68,7 +67,7 @@ describe('names are names', () => {
   it.each(['d1', 'vt_tables', 'sqlite_master', `${T} UNION SELECT * FROM vt_tables`, `'${T}'' OR 1=1'`, `${T};DROP TABLE d1`])(
     'the table id %s names no table of ours',
     async (from) => {
-      const r = await get(server.url, sqlPath(`SELECT * FROM ${from}`));
+      const r = await get(service, sqlPath(`SELECT * FROM ${from}`));
       expectWellFormed(r);
       expect(r.status).not.toBe(200);
     },
@@ -77,7 +76,7 @@ describe('names are names', () => {
   it.each([`/fusiontables/v1/tables/..%2F..%2Fetc%2Fpasswd?key=${KEY}`, `/fusiontables/v1/tables/${T}%3Fx%3D1?key=${KEY}`, `/fusiontables/v1/tables/${T}%2Fstyles%2F2?key=${KEY}`])(
     'a crafted path (%s) is one unknown table',
     async (p) => {
-      const r = await get(server.url, p);
+      const r = await get(service, p);
       expect(r.status).toBe(404);
       expect(r.doc.error.errors[0].reason).toBe('notFound');
     },
@@ -95,6 +94,6 @@ it('after every attempt the store holds exactly what it held', async () => {
     `SELECT * FROM ${T} WHERE Town = 'x'); DROP TABLE d1; --`,
     `SELECT * FROM ${T} WHERE 'Town = ''x''; DROP TABLE d1; --' = 'y'`,
   ];
-  for (const sql of attempts) expectWellFormed(await get(server.url, sqlPath(sql)));
+  for (const sql of attempts) expectWellFormed(await get(service, sqlPath(sql)));
   expect(snapshot()).toBe(before);
 });

@@ -1,18 +1,45 @@
-// The real velmora server over a data folder holding the fixture tables.
+// The table service plugin alone (over the table engine) on a data folder holding the fixture
+// tables, asked by Fastify's inject (or on a real socket, for the app's own table client).
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { TableStore } from '../../../services/table_service/store/store.ts';
-import { startTestServer, type TestServer } from '../../support/server.ts';
+import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
+import tableServicePlugin from '../../../services/table_service/http/plugin.ts';
+import { tempDataDir } from '../../support/server.ts';
 import { PAIRS_ID, SPOTS_ID, TRAILS_ID, writeTrails } from '../../unit/table_service/fixture.ts';
 
 export { PAIRS_ID, SPOTS_ID, TRAILS_ID };
 export const KEY = 'VLMtblTestKey0000000000000000000000000001';
 export const OTHER_KEY = 'VLMtblTestKey0000000000000000000000000002';
 
-export async function fixtureServer(): Promise<TestServer> {
-  return startTestServer({ VELMORA_API_KEYS: `${KEY},${OTHER_KEY}` }, (dir) => {
-    const store = TableStore.open(dir);
-    writeTrails(store);
-    store.close();
-  });
+export interface TableService {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The table service over `dataDir` (a fresh folder by default), taking `apiKeys`. */
+export async function tableService(dataDir = tempDataDir(), apiKeys = [KEY, OTHER_KEY]): Promise<TableService> {
+  const app = Fastify({ routerOptions: { maxParamLength: 500 } });
+  await app.register(tableEnginePlugin, { dataDir });
+  await app.register(tableServicePlugin, { apiKeys });
+  await app.ready();
+  return { app, dataDir, close: () => app.close() };
+}
+
+/** The table service over a fresh folder holding the fixture tables. */
+export async function fixtureService(): Promise<TableService> {
+  const dataDir = tempDataDir();
+  const store = TableStore.open(dataDir);
+  writeTrails(store);
+  store.close();
+  return tableService(dataDir);
+}
+
+/** The service on 127.0.0.1 at a free port; gives its base address. */
+export async function listening(service: TableService): Promise<string> {
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = service.app.server.address();
+  return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 }
 
 export interface Reply {
@@ -24,15 +51,19 @@ export interface Reply {
   doc: any;
 }
 
-export async function get(base: string, path: string, init?: RequestInit): Promise<Reply> {
-  const r = await fetch(base + path, init);
-  const text = await r.text();
-  const type = r.headers.get('content-type') ?? '';
+export async function get(service: TableService, path: string, init: Omit<InjectOptions, 'url'> = {}): Promise<Reply> {
+  const r = await service.app.inject({ method: 'GET', ...init, url: path });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(r.headers)) {
+    for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, String(v));
+  }
+  const text = r.body;
+  const type = headers.get('content-type') ?? '';
   let doc: unknown = undefined;
   const m = /^\/\/ API callback\n([\w$.]+)\(([\s\S]*)\);\n$/.exec(text);
   if (m) doc = JSON.parse(m[2]);
   else if (type.startsWith('application/json')) doc = JSON.parse(text);
-  return { status: r.status, type, headers: r.headers, text, doc };
+  return { status: r.statusCode, type, headers, text, doc };
 }
 
 export const sqlPath = (sql: string, extra = `&key=${KEY}`) => `/fusiontables/v1/query?sql=${encodeURIComponent(sql)}${extra}`;

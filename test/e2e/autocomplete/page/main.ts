@@ -13,4 +13,4 @@ document.getElementById('search')!.addEventListener('submit', (e) => {
   e.preventDefault();
   seen.submits++;
 });
-(window as unknown as { seen: typeof seen }).seen = seen;
+Object.assign(window, { seen, suggestions: ac });

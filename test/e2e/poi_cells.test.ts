@@ -1,10 +1,10 @@
 // The export's picture and link cells parsed by a real browser's HTML parser: whatever a
 // directory value holds, a cell stays one image or one link, with no attribute or element
 // added, and a stored character reference means what it meant.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium.ts';
-import { linkCell, pictureCell } from '../../../server/poi_cells.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from '../support/browser.ts';
+import { linkCell, pictureCell } from '../../server/poi_cells.ts';
 
 interface Parsed {
   elements: string[];
@@ -14,15 +14,10 @@ interface Parsed {
   text: string;
 }
 
-let browser: Browser;
 let page: Page;
 beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
+  page = await newPage({});
   await page.setContent('<!doctype html><title>cells</title>');
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const parse = (html: string): Promise<Parsed> =>
