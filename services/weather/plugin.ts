@@ -36,13 +36,15 @@ export interface TownReading {
   temperature: number;
 }
 
+/** A plain decimal number, spaces around allowed: no hexadecimal, exponent or Infinity. */
+const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)\s*$/;
+
 /** A view from "south,west,north,east"; null when it is not one. East is put east of west. */
 export function parseView(text: string | undefined): View | null {
   if (!text) return null;
   const parts = text.split(',');
-  if (parts.length !== 4 || parts.some((p) => p.trim() === '')) return null;
+  if (parts.length !== 4 || !parts.every((p) => DECIMAL.test(p))) return null;
   const [south, west, north, east] = parts.map(Number) as [number, number, number, number];
-  if (![south, west, north, east].every(Number.isFinite)) return null;
   if (south < -90 || north > 90 || south >= north) return null;
   if (Math.abs(west) > 1e4 || Math.abs(east) > 1e4) return null;
   return { south, west, north, east: east <= west ? east + 360 : east };

@@ -192,7 +192,11 @@ describe('the weather service', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each(['', '1,2,3', '1,2,3,x', '50,0,40,10', '-95,0,0,10', '0,0,1,1,2', '0,,1,1'])('refuses the view %j', async (bbox) => {
+  it.each([
+    '', '1,2,3', '1,2,3,x', '50,0,40,10', '-95,0,0,10', '0,0,1,1,2', '0,,1,1',
+    // only plain decimal numbers: hexadecimal, binary, exponents and infinities are not degrees
+    '0x10,0,20,10', '0,0b1,20,10', '1e1,0,20,10', '0,0,20,1E1', '0,0,1e309,10', 'Infinity,0,20,10', '0,-Infinity,20,10', '0,0,20,1_0', '0,0,20,.',
+  ])('refuses the view %j', async (bbox) => {
     await service();
     expect((await get(bbox)).statusCode).toBe(400);
   });
@@ -204,6 +208,7 @@ describe('views', () => {
     // across the date line the east edge is taken east of the west one
     ['50,170,60,-170', { south: 50, west: 170, north: 60, east: 190 }],
     [' 1 , 2 , 3 , 4 ', { south: 1, west: 2, north: 3, east: 4 }],
+    ['-1.5,+2,3.,.25', { south: -1.5, west: 2, north: 3, east: 360.25 }],
   ])('%j is %j', (text, want) => {
     expect(parseView(text)).toEqual(want);
   });
