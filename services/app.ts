@@ -1,7 +1,8 @@
 // The velmora server as a Fastify app: the page and its deployment values, and every
 // service the app talks to, each a plugin of its own. Only server.ts listens.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { clientConfig, type VelmoraConfig } from './config.ts';
+import { loggerOptions, requestLog, type LogOptions } from './request_log.ts';
 import appPagePlugin from './app_page.ts';
 import tableEnginePlugin from './table_service/store/plugin.ts';
 import tableServicePlugin from './table_service/http/plugin.ts';
@@ -12,18 +13,21 @@ import weatherPlugin from './weather/plugin.ts';
 import poiPlugin from '../server/plugin.ts';
 
 export interface BuildOptions {
-  /** Fastify's logger; off in tests. */
-  logger?: boolean;
+  /** The request log (see request_log.ts); none when absent, as in tests. */
+  log?: LogOptions;
   /** Folder of the built app (default dist/app). */
   appDir?: string;
 }
 
 export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: loggerOptions(opts.log),
+    // request_log.ts writes one line per request instead, failures with their cause.
+    logController: new LogController({ disableRequestLogging: true }),
     // Table ids and tile paths are path parameters; statements travel in the query string.
     routerOptions: { maxParamLength: 500 },
   });
+  requestLog(app);
   // One engine over the data folder's tables, for the table service and the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });

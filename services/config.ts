@@ -5,6 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { parseEnv } from 'node:util';
 import type { ClientConfig } from '../wire/config.ts';
+import { LOG_LEVELS, type LogLevel } from './request_log.ts';
 import { PUBLISH_KEY_PREFIX, SUBSCRIBE_KEY_PREFIX } from '../wire/chat_keys.ts';
 
 export interface VelmoraConfig {
@@ -36,6 +37,8 @@ export interface VelmoraConfig {
   cloudsUrl: string;
   /** Optional OSM-family geocoder; empty means the offline gazetteer (VELMORA_GEOCODER_URL). */
   geocoderUrl: string;
+  /** Level of the request log (VELMORA_LOG_LEVEL, default warn); server failures are logged at every level. */
+  logLevel: LogLevel;
   /** Where each value came from, for the start-up banner: 'env', 'file' or 'generated'. */
   generated: string[];
 }
@@ -111,6 +114,11 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   }
 
+  const logLevel = (env.VELMORA_LOG_LEVEL || 'warn') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.VELMORA_LOG_LEVEL}"`);
+  }
+
   return {
     port,
     host: env.VELMORA_HOST ?? '0.0.0.0',
@@ -127,6 +135,7 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     weatherUrl: env.VELMORA_WEATHER_URL ?? DEFAULT_WEATHER_URL,
     cloudsUrl: env.VELMORA_CLOUDS_URL ?? DEFAULT_CLOUDS_URL,
     geocoderUrl: env.VELMORA_GEOCODER_URL ?? '',
+    logLevel,
     generated,
   };
 }

@@ -10,6 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ReadingCache } from './cache.ts';
 import { MissBudget } from './miss_budget.ts';
+import { noteCause } from '../request_log.ts';
 import { currentTemperatures, UpstreamError, type Point } from './forecast.ts';
 import { gazetteerTowns, type Town, type TownSource, type View } from './towns.ts';
 
@@ -73,9 +74,9 @@ export default async function weatherPlugin(app: FastifyInstance, opts: WeatherO
   /**
    * Readings for the towns, from the cache, from look-ups under way, else in one new batch
    * (null when `client` may start no new batch now). A failed batch leaves its towns without
-   * readings (and uncached) and is reported in `failed`.
+   * readings (and uncached) and is reported in `failure`.
    */
-  async function readings(towns: Town[], client: string): Promise<{ temps: Array<number | null>; failed: boolean } | null> {
+  async function readings(towns: Town[], client: string): Promise<{ temps: Array<number | null>; failure?: UpstreamError } | null> {
     const known = (key: string) => {
       const hit = cache.get(key);
       return hit !== undefined ? hit : pending.get(key);
@@ -94,7 +95,7 @@ export default async function weatherPlugin(app: FastifyInstance, opts: WeatherO
       }
       waits.push(wait);
     }
-    let failed = false;
+    let failure: UpstreamError | undefined;
     if (missing.length > 0) {
       try {
         const temps = await currentTemperatures(missing, forecast);
@@ -104,13 +105,12 @@ export default async function weatherPlugin(app: FastifyInstance, opts: WeatherO
         // Nobody may be left waiting on a look-up that will never come.
         for (const resolve of settle.values()) resolve(null);
         if (!(err instanceof UpstreamError)) throw err;
-        app.log.warn({ err: err.message }, 'weather lookup failed');
-        failed = true;
+        failure = err;
       } finally {
         for (const key of settle.keys()) pending.delete(key);
       }
     }
-    return { temps: await Promise.all(waits), failed };
+    return { temps: await Promise.all(waits), failure };
   }
 
   app.get<{ Querystring: { bbox?: string } }>('/weather', {
@@ -130,13 +130,17 @@ export default async function weatherPlugin(app: FastifyInstance, opts: WeatherO
       reply.header('retry-after', String(budget.retryAfterSeconds(req.ip)));
       return reply.code(429).send({ error: 'Too many weather look-ups from this address; try again shortly.' });
     }
-    const { temps, failed } = got;
+    const { temps, failure } = got;
     const out: TownReading[] = [];
     towns.forEach((t, i) => {
       const temperature = temps[i];
       if (typeof temperature === 'number') out.push({ name: t.name, lat: t.lat, lng: t.lng, temperature });
     });
-    if (failed && out.length === 0) return reply.code(502).send({ error: 'The weather service did not answer.' });
+    if (failure && out.length === 0) {
+      noteCause(req, failure);
+      return reply.code(502).send({ error: 'The weather service did not answer.' });
+    }
+    if (failure) req.log.warn({ err: failure }, 'weather lookup failed; answered with the readings kept');
     reply.header('cache-control', 'public, max-age=120');
     return { unit: 'F', towns: out };
   });
