@@ -12,15 +12,32 @@ import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
 import poiPlugin from '../server/plugin.ts';
 
+/**
+ * How long a client may take to send its request line and headers, and its whole request,
+ * before its connection is closed (408), so that connections trickling bytes cannot pile up;
+ * connections are checked this often. Generous for a phone on a weak rural signal: every
+ * route is a GET, so a whole request is little more than its headers. A WebSocket leaves
+ * these behind once upgraded.
+ */
+export const CONNECTION_TIMEOUTS = { headersMs: 20_000, requestMs: 30_000, checkEveryMs: 1_000 };
+
 export interface BuildOptions {
   /** The request log (see request_log.ts); none when absent, as in tests. */
   log?: LogOptions;
   /** Folder of the built app (default dist/app). */
   appDir?: string;
+  /** Overrides of CONNECTION_TIMEOUTS. */
+  timeouts?: Partial<typeof CONNECTION_TIMEOUTS>;
 }
 
 export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...CONNECTION_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     logger: loggerOptions(opts.log),
     // request_log.ts writes one line per request instead, failures with their cause.
     logController: new LogController({ disableRequestLogging: true }),
