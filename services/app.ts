@@ -53,6 +53,6 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
   await app.register(poiPlugin, { dataDir: cfg.dataDir, settingsPath: cfg.directorySettingsPath, feedServerUrl: cfg.feedServerUrl });
-  await app.register(appPagePlugin, { client: clientConfig(cfg), appDir: opts.appDir });
+  await app.register(appPagePlugin, { client: clientConfig(cfg), appDir: opts.appDir, imageSources: cfg.imageSources });
   return app;
 }
