@@ -1,7 +1,8 @@
 // The velmora server as a Fastify app: the page and its deployment values, and every
 // service the app talks to, each a plugin of its own. Only server.ts listens.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { clientConfig, type VelmoraConfig } from './config.ts';
+import { loggerOptions, requestLog, type LogOptions } from './request_log.ts';
 import appPagePlugin from './app_page.ts';
 import tableEnginePlugin from './table_service/store/plugin.ts';
 import tableServicePlugin from './table_service/http/plugin.ts';
@@ -11,19 +12,39 @@ import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
 import poiPlugin from '../server/plugin.ts';
 
+/**
+ * How long a client may take to send its request line and headers, and its whole request,
+ * before its connection is closed (408), so that connections trickling bytes cannot pile up;
+ * connections are checked this often. Generous for a phone on a weak rural signal: every
+ * route is a GET, so a whole request is little more than its headers. A WebSocket leaves
+ * these behind once upgraded.
+ */
+export const CONNECTION_TIMEOUTS = { headersMs: 20_000, requestMs: 30_000, checkEveryMs: 1_000 };
+
 export interface BuildOptions {
-  /** Fastify's logger; off in tests. */
-  logger?: boolean;
+  /** The request log (see request_log.ts); none when absent, as in tests. */
+  log?: LogOptions;
   /** Folder of the built app (default dist/app). */
   appDir?: string;
+  /** Overrides of CONNECTION_TIMEOUTS. */
+  timeouts?: Partial<typeof CONNECTION_TIMEOUTS>;
 }
 
 export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...CONNECTION_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
-    logger: opts.logger ?? false,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+    logger: loggerOptions(opts.log),
+    // request_log.ts writes one line per request instead, failures with their cause.
+    logController: new LogController({ disableRequestLogging: true }),
     // Table ids and tile paths are path parameters; statements travel in the query string.
     routerOptions: { maxParamLength: 500 },
   });
+  requestLog(app);
   // One engine over the data folder's tables, for the table service and the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });
@@ -32,6 +53,6 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
   await app.register(poiPlugin, { dataDir: cfg.dataDir, settingsPath: cfg.directorySettingsPath, feedServerUrl: cfg.feedServerUrl });
-  await app.register(appPagePlugin, { client: clientConfig(cfg), appDir: opts.appDir });
+  await app.register(appPagePlugin, { client: clientConfig(cfg), appDir: opts.appDir, imageSources: cfg.imageSources });
   return app;
 }

@@ -1,10 +1,13 @@
 // Serves the built app, its images, and /velmora-config.js: the deployment values the page
-// reads before the settings module is applied.
+// reads before the settings module is applied. Each of them carries the page's security
+// headers (page_security.ts).
 import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
+import { pageHelmetOptions } from './page_security.ts';
 import type { ClientConfig } from '../wire/config.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -12,6 +15,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export interface AppPageOptions {
   client: ClientConfig;
   appDir?: string;
+  /** Image sources the page may use beside the configured hosts (VELMORA_IMAGE_SOURCES). */
+  imageSources?: string[];
 }
 
 /** The script that hands the deployment values to the page; `<` is escaped so no value can close the script. */
@@ -26,6 +31,9 @@ export default async function appPagePlugin(app: FastifyInstance, opts: AppPageO
     throw new Error(`The app is not built: ${appDir}/index.html is missing (run "npm run build").`);
   }
   const script = configScript(opts.client);
+  const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  // For the routes of this plugin only: the services keep their own headers.
+  await app.register(helmet, pageHelmetOptions(opts.client, page, opts.imageSources));
 
   app.get('/velmora-config.js', async (_req, reply) => {
     reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8');
@@ -44,6 +52,8 @@ export default async function appPagePlugin(app: FastifyInstance, opts: AppPageO
     prefix: '/images/',
     decorateReply: false,
     maxAge: '1h',
+    // The pictures themselves; their sources (images/src) are not served.
+    allowedPath: (file) => /^\/[\w.-]+\.png$/.test(file),
   });
   await app.register(fastifyStatic, {
     root: appDir,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { parseEnv } from 'node:util';
 import type { ClientConfig } from '../wire/config.ts';
+import { LOG_LEVELS, type LogLevel } from './request_log.ts';
 import { PUBLISH_KEY_PREFIX, SUBSCRIBE_KEY_PREFIX } from '../wire/chat_keys.ts';
 
 export interface VelmoraConfig {
@@ -36,6 +37,10 @@ export interface VelmoraConfig {
   cloudsUrl: string;
   /** Optional OSM-family geocoder; empty means the offline gazetteer (VELMORA_GEOCODER_URL). */
   geocoderUrl: string;
+  /** Image sources the page may load beside the tile, cloud and feed hosts (VELMORA_IMAGE_SOURCES, space-separated). */
+  imageSources: string[];
+  /** Level of the request log (VELMORA_LOG_LEVEL, default warn); server failures are logged at every level. */
+  logLevel: LogLevel;
   /** Where each value came from, for the start-up banner: 'env', 'file' or 'generated'. */
   generated: string[];
 }
@@ -114,6 +119,17 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   }
 
+  const imageSources = (env.VELMORA_IMAGE_SOURCES ?? '').split(/\s+/).filter(Boolean);
+  for (const s of imageSources) {
+    if (!/^[a-z][a-z0-9+.-]*:(\/\/(\*\.)?[a-z0-9.-]+(:\d+)?)?$/i.test(s)) {
+      throw new Error(`VELMORA_IMAGE_SOURCES takes sources such as https://photos.example.org or https:, got "${s}"`);
+    }
+  }
+  const logLevel = (env.VELMORA_LOG_LEVEL || 'warn') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.VELMORA_LOG_LEVEL}"`);
+  }
+
   return {
     port,
     host: env.VELMORA_HOST ?? '0.0.0.0',
@@ -130,6 +146,8 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     weatherUrl: env.VELMORA_WEATHER_URL ?? DEFAULT_WEATHER_URL,
     cloudsUrl: env.VELMORA_CLOUDS_URL ?? DEFAULT_CLOUDS_URL,
     geocoderUrl: env.VELMORA_GEOCODER_URL ?? '',
+    imageSources,
+    logLevel,
     generated,
   };
 }

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { VelmoraConfig } from './config.ts';
 
-export async function startServer(cfg: VelmoraConfig, opts: { logger?: boolean; quiet?: boolean } = {}): Promise<FastifyInstance> {
-  const app = await buildApp(cfg, { logger: opts.logger ?? false });
+export async function startServer(cfg: VelmoraConfig, opts: { quiet?: boolean } = {}): Promise<FastifyInstance> {
+  // The request log goes to standard output at the configured level; failures always show.
+  const app = await buildApp(cfg, { log: { level: cfg.logLevel } });
   await app.listen({ port: cfg.port, host: cfg.host });
   if (!opts.quiet) {
     const addr = app.server.address();

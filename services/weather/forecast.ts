@@ -45,7 +45,13 @@ export async function currentTemperatures(points: Point[], opts: ForecastOptions
     const reply = await doFetch(forecastUrl(opts.upstreamUrl, points), {
       signal: AbortSignal.timeout(opts.timeoutMs),
       headers: { accept: 'application/json' },
+      // The configured address is the only one asked: a redirect could lead anywhere.
+      redirect: 'manual',
     });
+    if (reply.status >= 300 && reply.status < 400) {
+      await reply.body?.cancel();
+      throw new UpstreamError(`weather service answered a redirect (${reply.status}), which is not followed`);
+    }
     if (!reply.ok) throw new UpstreamError(`weather service answered ${reply.status}`);
     body = await reply.json();
   } catch (err) {

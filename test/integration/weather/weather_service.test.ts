@@ -1,5 +1,6 @@
 // The weather service against a stand-in of the point-forecast service on 127.0.0.1: batched
-// look-ups in °F, the short cache, shared look-ups, timeouts and upstream failures.
+// look-ups in °F, the short cache, shared look-ups, timeouts, upstream failures and redirects,
+// and the bound on each client's look-ups that miss the cache.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import weatherPlugin, { parseView, type WeatherOptions } from '../../../services/weather/plugin.ts';
@@ -37,6 +38,12 @@ beforeAll(async () => {
     if (behaviour === 'short') return [one(0)];
     return lats.length === 1 ? one(0) : lats.map((_, i) => one(i));
   });
+  // Sends the look-up on to the real forecast path, which would answer it.
+  upstream.get('/moved/:status', async (req, reply) => {
+    const { status } = req.params as { status: string };
+    const query = new URL(req.url, 'http://127.0.0.1').search;
+    return reply.code(Number(status)).header('location', `${upstreamUrl}${query}`).send();
+  });
   await upstream.listen({ port: 0, host: '127.0.0.1' });
   const addr = upstream.server.address();
   upstreamUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/v1/forecast`;
@@ -66,7 +73,8 @@ async function service(opts: Partial<WeatherOptions> = {}): Promise<FastifyInsta
   return app;
 }
 
-const get = (bbox: string) => app.inject({ method: 'GET', url: `/weather?bbox=${encodeURIComponent(bbox)}` });
+const get = (bbox: string, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'GET', url: `/weather?bbox=${encodeURIComponent(bbox)}`, remoteAddress });
 const VIEW = '42.4,-78,42.9,-77.3';
 
 afterEach(async () => {
@@ -183,6 +191,15 @@ describe('the weather service', () => {
     expect((await get(VIEW)).statusCode).toBe(502);
   });
 
+  it.each([301, 302, 303, 307, 308])('does not follow a redirect (%i): it is an upstream failure', async (status) => {
+    calls = [];
+    behaviour = 'ok';
+    await service({ upstreamUrl: upstreamUrl.replace('/v1/forecast', `/moved/${status}`) });
+    const r = await get(VIEW);
+    expect(r.statusCode).toBe(502);
+    expect(calls).toEqual([]);
+  });
+
   it('a view with no towns asks nothing', async () => {
     calls = [];
     behaviour = 'ok';
@@ -192,9 +209,44 @@ describe('the weather service', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each(['', '1,2,3', '1,2,3,x', '50,0,40,10', '-95,0,0,10', '0,0,1,1,2', '0,,1,1'])('refuses the view %j', async (bbox) => {
+  it.each([
+    '', '1,2,3', '1,2,3,x', '50,0,40,10', '-95,0,0,10', '0,0,1,1,2', '0,,1,1',
+    // only plain decimal numbers: hexadecimal, binary, exponents and infinities are not degrees
+    '0x10,0,20,10', '0,0b1,20,10', '1e1,0,20,10', '0,0,20,1E1', '0,0,1e309,10', 'Infinity,0,20,10', '0,-Infinity,20,10', '0,0,20,1_0', '0,0,20,.',
+  ])('refuses the view %j', async (bbox) => {
     await service();
     expect((await get(bbox)).statusCode).toBe(400);
+  });
+});
+
+describe('look-ups that miss the cache, per client address', () => {
+  /** One town in the middle of every view, so that each new view misses the cache. */
+  const middleTown: TownSource = (v) => [{ name: 'Middle', lat: (v.south + v.north) / 2, lng: (v.west + v.east) / 2, population: 1 }];
+  const view = (n: number) => `${40 + n / 10},-78,${40.05 + n / 10},-77.9`;
+
+  it('are bounded by a burst earned back over time; the cache and other addresses are not held back', async () => {
+    calls = [];
+    behaviour = 'ok';
+    clock = 0;
+    await service({ towns: middleTown, missBurst: 2, missesPerMinute: 6 });
+    expect((await get(view(1))).statusCode).toBe(200);
+    expect((await get(view(2))).statusCode).toBe(200);
+    const refused = await get(view(3));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: expect.stringContaining('Too many weather look-ups') });
+    expect(refused.headers['retry-after']).toBe('10');
+    expect(calls).toHaveLength(2);
+    // readings already kept cost nothing
+    expect((await get(view(1))).json().towns).toHaveLength(1);
+    expect((await get(view(3), '127.0.0.2')).statusCode).toBe(200);
+    expect(calls).toHaveLength(3);
+    // six a minute: one more after ten seconds, and a view refused before is looked up then
+    clock = 9_000;
+    expect((await get(view(4))).statusCode).toBe(429);
+    clock = 10_000;
+    expect((await get(view(4))).statusCode).toBe(200);
+    expect((await get(view(5))).statusCode).toBe(429);
+    expect(calls).toHaveLength(4);
   });
 });
 
@@ -204,6 +256,7 @@ describe('views', () => {
     // across the date line the east edge is taken east of the west one
     ['50,170,60,-170', { south: 50, west: 170, north: 60, east: 190 }],
     [' 1 , 2 , 3 , 4 ', { south: 1, west: 2, north: 3, east: 4 }],
+    ['-1.5,+2,3.,.25', { south: -1.5, west: 2, north: 3, east: 360.25 }],
   ])('%j is %j', (text, want) => {
     expect(parseView(text)).toEqual(want);
   });
