@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { exportDocument, EXPORT_FILE_NAME } from './poi_export.ts';
-import { replaceFile } from './export_file.ts';
+import { removeStaleTempFiles, replaceFile } from './export_file.ts';
 import { readDirectoryOrAnswer, type FeedContext } from './get_data.ts';
 
 export interface ExportContext extends FeedContext {
@@ -31,6 +31,8 @@ export function getPoiHandler(ctx: ExportContext) {
     const businesses = await readDirectoryOrAnswer(ctx.connections, ctx.settingsPath, request, reply);
     if (!businesses) return reply;
     const content = exportDocument(businesses, configuredBase || localBaseUrl(request));
+    // Whatever a killed earlier run left, before this one adds its own temporary file.
+    await removeStaleTempFiles(file);
     try {
       await replaceFile(file, content);
     } catch (err) {

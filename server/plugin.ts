@@ -8,6 +8,8 @@ import { getDataHandler } from './get_data.ts';
 import { getPoiHandler } from './get_poi.ts';
 import { avatarsHandler } from './avatars.ts';
 import { AVATAR_PATH } from './poi_cells.ts';
+import { EXPORT_FILE_NAME } from './poi_export.ts';
+import { removeStaleTempFiles } from './export_file.ts';
 
 export interface PoiOptions {
   /** The data folder: pictures in its avatars folder, the export written beside them. */
@@ -33,6 +35,8 @@ export default async function poiPlugin(app: FastifyInstance, opts: PoiOptions):
     dataDir: path.resolve(opts.dataDir),
     feedServerUrl: opts.feedServerUrl ?? '',
   };
+  // An export killed part way in an earlier life of the server left its temporary file.
+  await removeStaleTempFiles(path.join(ctx.dataDir, EXPORT_FILE_NAME));
   app.get('/get_data', getDataHandler(ctx, { reuseUnchanged: opts.reuseUnchangedFeed }));
   app.get('/get_poi', getPoiHandler(ctx));
   app.get<{ Params: { name: string } }>(
