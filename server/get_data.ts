@@ -25,29 +25,16 @@ export function sendReadFailure(request: FastifyRequest, reply: FastifyReply, er
   return reply.code(500).type('text/plain; charset=utf-8').send(err.message);
 }
 
-/** The directory's businesses, or null once a failed read has been answered. */
-export async function readDirectoryOrAnswer(
-  connections: DirectoryConnections,
-  settingsPath: string,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<Awaited<ReturnType<typeof readDirectory>> | null> {
-  try {
-    return await readDirectory(connections, settingsPath);
-  } catch (err) {
-    if (err instanceof DirectoryReadError) {
-      sendReadFailure(request, reply, err);
-      return null;
-    }
-    throw err;
-  }
-}
-
 export function getDataHandler(ctx: FeedContext, opts: FeedOptions = {}) {
   const memo = new FeedMemo(opts.reuseUnchanged ?? true);
   return async function getData(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const businesses = await readDirectoryOrAnswer(ctx.connections, ctx.settingsPath, request, reply);
-    if (!businesses) return reply;
-    return reply.type('text/xml').send(memo.document(businesses));
+    try {
+      const pass = memo.start();
+      await readDirectory(ctx.connections, ctx.settingsPath, (b) => pass.add(b));
+      return reply.type('text/xml').send(pass.finish());
+    } catch (err) {
+      if (err instanceof DirectoryReadError) return sendReadFailure(request, reply, err);
+      throw err;
+    }
   };
 }

@@ -2,9 +2,10 @@
 // is empty when the file was written; a failed run leaves the previous file whole.
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { exportDocument, EXPORT_FILE_NAME } from './poi_export.ts';
+import { ExportWriter, EXPORT_FILE_NAME } from './poi_export.ts';
 import { removeStaleTempFiles, replaceFile } from './export_file.ts';
-import { readDirectoryOrAnswer, type FeedContext } from './get_data.ts';
+import { readDirectory, DirectoryReadError } from './read_directory.ts';
+import { sendReadFailure, type FeedContext } from './get_data.ts';
 
 export interface ExportContext extends FeedContext {
   dataDir: string;
@@ -28,13 +29,17 @@ export function getPoiHandler(ctx: ExportContext) {
   const file = path.join(ctx.dataDir, EXPORT_FILE_NAME);
   const configuredBase = ctx.feedServerUrl.replace(/\/+$/, '');
   return async function getPoi(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const businesses = await readDirectoryOrAnswer(ctx.connections, ctx.settingsPath, request, reply);
-    if (!businesses) return reply;
-    const content = exportDocument(businesses, configuredBase || localBaseUrl(request));
+    const writer = new ExportWriter(configuredBase || localBaseUrl(request));
+    try {
+      await readDirectory(ctx.connections, ctx.settingsPath, (b) => writer.add(b));
+    } catch (err) {
+      if (err instanceof DirectoryReadError) return sendReadFailure(request, reply, err);
+      throw err;
+    }
     // Whatever a killed earlier run left, before this one adds its own temporary file.
     await removeStaleTempFiles(file);
     try {
-      await replaceFile(file, content);
+      await replaceFile(file, writer.finish());
     } catch (err) {
       const reason = (err as NodeJS.ErrnoException).code ?? 'write failed';
       request.log.error({ err }, 'poi.csv was not written');

@@ -1,9 +1,9 @@
 // The directory on a MySQL/MariaDB server, through a small pool of mysql2 connections so that
 // a request does not pay a new login. The pool belongs to one set of settings; a change of
 // settings gets a new pool (see connections.ts).
-import mysql from 'mysql2/promise';
+import mysql from 'mysql2';
 import type { MysqlSettings } from '../directory_settings.ts';
-import { DirectoryDbError, errorText, type DirectoryDb } from './directory_db.ts';
+import { DirectoryDbError, errorText, type DirectoryDb, type RowSink } from './directory_db.ts';
 
 /** Error numbers of a login that worked but whose database cannot be used. */
 const SELECT_ERRNOS = new Set([
@@ -45,30 +45,48 @@ export class MysqlDirectoryDb implements DirectoryDb {
     });
   }
 
-  private async connection(): Promise<mysql.PoolConnection> {
-    try {
-      return await this.pool.getConnection();
-    } catch (err) {
-      const errno = (err as { errno?: number }).errno;
-      const step = errno !== undefined && SELECT_ERRNOS.has(errno) ? 'select' : 'connect';
-      throw new DirectoryDbError(step, errorText(err));
-    }
+  private connection(): Promise<mysql.PoolConnection> {
+    return new Promise((resolve, reject) => {
+      this.pool.getConnection((err, conn) => {
+        if (!err) return resolve(conn);
+        const errno = (err as { errno?: number }).errno;
+        const step = errno !== undefined && SELECT_ERRNOS.has(errno) ? 'select' : 'connect';
+        reject(new DirectoryDbError(step, errorText(err)));
+      });
+    });
   }
 
-  async rows(sql: string): Promise<unknown[][]> {
+  async eachRow(sql: string, onRow: RowSink): Promise<void> {
     const conn = await this.connection();
     try {
-      const [rows] = await conn.query({ sql, rowsAsArray: true });
-      return rows as unknown[][];
-    } catch (err) {
-      throw new DirectoryDbError('query', errorText(err));
+      await new Promise<void>((resolve, reject) => {
+        let settled = false;
+        let sinkError: unknown;
+        const settle = (err?: unknown) => {
+          if (settled) return;
+          settled = true;
+          if (err === undefined) resolve();
+          else reject(err);
+        };
+        const query = conn.query({ sql, rowsAsArray: true });
+        query.on('result', (row) => {
+          if (settled || sinkError !== undefined) return;
+          try {
+            onRow(row as unknown as unknown[]);
+          } catch (err) {
+            sinkError = err;
+          }
+        });
+        query.on('error', (err) => settle(new DirectoryDbError('query', errorText(err))));
+        query.on('end', () => settle(sinkError));
+      });
     } finally {
       // A connection that failed for good has left the pool already; release is then a no-op.
       conn.release();
     }
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  close(): Promise<void> {
+    return new Promise((resolve) => this.pool.end(() => resolve()));
   }
 }

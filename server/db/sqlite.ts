@@ -1,9 +1,11 @@
 // The directory in an SQLite file, the embedded default. The file is opened read-only and kept
-// open between requests; it is opened again when the file at the path is replaced.
+// open between requests; it is opened again when the file at the path is replaced. Reads are
+// synchronous: each statement runs to its last row at once, as no other statement may use the
+// connection while one is being stepped through.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqliteSettings } from '../directory_settings.ts';
-import { DirectoryDbError, errorText, type DirectoryDb } from './directory_db.ts';
+import { DirectoryDbError, errorText, type DirectoryDb, type RowSink } from './directory_db.ts';
 
 interface Opened {
   db: Database.Database;
@@ -50,20 +52,30 @@ export class SqliteDirectoryDb implements DirectoryDb {
     this.opened = undefined;
   }
 
-  async rows(sql: string): Promise<unknown[][]> {
+  async eachRow(sql: string, onRow: RowSink): Promise<void> {
     const o = this.open();
+    let sinkError: { err: unknown } | undefined;
     try {
       let stmt = o.statements.get(sql);
       if (!stmt) {
         stmt = o.db.prepare(sql).raw(true);
         o.statements.set(sql, stmt);
       }
-      return stmt.all() as unknown[][];
+      for (const row of stmt.iterate() as IterableIterator<unknown[]>) {
+        try {
+          onRow(row);
+        } catch (err) {
+          // The reader's own fault, not the database's: stop reading and pass it on as it is.
+          sinkError = { err };
+          break;
+        }
+      }
     } catch (err) {
       // A failed statement may come from a schema changed under us: prepare afresh next time.
       o.statements.delete(sql);
       throw new DirectoryDbError('query', errorText(err));
     }
+    if (sinkError) throw sinkError.err;
   }
 
   async close(): Promise<void> {
