@@ -10,6 +10,7 @@ import { avatarsHandler } from './avatars.ts';
 import { AVATAR_PATH } from './poi_cells.ts';
 import { EXPORT_FILE_NAME } from './poi_export.ts';
 import { removeStaleTempFiles } from './export_file.ts';
+import { resolvePoiLimits, type PoiLimits } from './limits.ts';
 
 export interface PoiOptions {
   /** The data folder: pictures in its avatars folder, the export written beside them. */
@@ -20,17 +21,21 @@ export interface PoiOptions {
   feedServerUrl?: string;
   /** Limits of the MySQL connection pool. */
   mysql?: MysqlPoolOptions;
+  /** Bounds of the service; each has a default (see DEFAULT_POI_LIMITS in limits.ts). */
+  limits?: Partial<PoiLimits>;
   /** Send the last feed again while the directory reads back unchanged (default true). */
   reuseUnchangedFeed?: boolean;
 }
 
 export default async function poiPlugin(app: FastifyInstance, opts: PoiOptions): Promise<void> {
+  const limits = resolvePoiLimits(opts.limits);
   const connections = new DirectoryConnections(opts.mysql);
   app.addHook('onClose', async () => {
     await connections.close();
   });
   const ctx = {
     connections,
+    limits,
     settingsPath: path.resolve(opts.settingsPath),
     dataDir: path.resolve(opts.dataDir),
     feedServerUrl: opts.feedServerUrl ?? '',

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import mysql from 'mysql2/promise';
 import Fastify, { type FastifyInstance } from 'fastify';
 import poiPlugin from '../../../server/plugin.ts';
+import type { PoiLimits } from '../../../server/limits.ts';
 import { tempDataDir } from '../../support/server.ts';
 import type { MariaDbServer } from '../../support/mariadb.ts';
 
@@ -138,6 +139,7 @@ export interface PoiOptions {
   /** An existing data folder and settings file (default: fresh ones). */
   dataDir?: string;
   settingsPath?: string;
+  limits?: Partial<PoiLimits>;
 }
 
 /** The service alone on a real socket; `settings`, when given, are written to the settings file. */
@@ -161,7 +163,7 @@ export async function startPoi(settings: SettingsDoc | string | undefined, opts:
     const route = request.url.split('?')[0]!;
     arrivals.set(route, (arrivals.get(route) ?? 0) + 1);
   });
-  await app.register(poiPlugin, { dataDir, settingsPath, feedServerUrl: opts.feedServerUrl ?? '' });
+  await app.register(poiPlugin, { dataDir, settingsPath, feedServerUrl: opts.feedServerUrl ?? '', limits: opts.limits });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   return {
