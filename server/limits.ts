@@ -5,10 +5,22 @@ export interface PoiLimits {
   /** Markers feeds built at once. A request beyond them is answered at once with 503, a
    *  short text and Retry-After, instead of holding another copy of the directory. */
   maxFeedBuilds: number;
+  /** Milliseconds a directory query may run, waits for locks included, before the database
+   *  stops it; the request is then answered with the query's failure text. */
+  queryTimeoutMs: number;
+  /** Milliseconds a request waits for a free MySQL/MariaDB connection of the pool (opening
+   *  a new one included) before it is answered with the connection's failure text. */
+  acquireTimeoutMs: number;
+  /** Milliseconds an SQLite read waits for a writer to release the file. The wait holds the
+   *  whole event loop, so it is short; a longer lock is answered with the query's failure. */
+  sqliteBusyTimeoutMs: number;
 }
 
 export const DEFAULT_POI_LIMITS: Readonly<PoiLimits> = Object.freeze({
   maxFeedBuilds: 8,
+  queryTimeoutMs: 5_000,
+  acquireTimeoutMs: 3_000,
+  sqliteBusyTimeoutMs: 200,
 });
 
 /** The defaults with the given options over them; every value must be a positive integer. */

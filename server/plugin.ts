@@ -29,7 +29,7 @@ export interface PoiOptions {
 
 export default async function poiPlugin(app: FastifyInstance, opts: PoiOptions): Promise<void> {
   const limits = resolvePoiLimits(opts.limits);
-  const connections = new DirectoryConnections(opts.mysql);
+  const connections = new DirectoryConnections(limits, opts.mysql);
   app.addHook('onClose', async () => {
     await connections.close();
   });

@@ -15,10 +15,15 @@ interface Opened {
   statements: Map<string, Database.Statement>;
 }
 
+export interface SqliteOptions {
+  /** Milliseconds to wait for a writer's lock on the file; the wait holds the event loop. */
+  busyTimeoutMs: number;
+}
+
 export class SqliteDirectoryDb implements DirectoryDb {
   private opened: Opened | undefined;
 
-  constructor(private readonly settings: SqliteSettings) {}
+  constructor(private readonly settings: SqliteSettings, private readonly opts: SqliteOptions) {}
 
   private open(): Opened {
     let st: fs.Stats;
@@ -32,7 +37,7 @@ export class SqliteDirectoryDb implements DirectoryDb {
     this.shut();
     let db: Database.Database;
     try {
-      db = new Database(this.settings.file, { readonly: true, fileMustExist: true });
+      db = new Database(this.settings.file, { readonly: true, fileMustExist: true, timeout: this.opts.busyTimeoutMs });
     } catch (err) {
       throw new DirectoryDbError('connect', errorText(err));
     }

@@ -11,6 +11,7 @@ import mysql from 'mysql2/promise';
 import Fastify, { type FastifyInstance } from 'fastify';
 import poiPlugin from '../../../server/plugin.ts';
 import type { PoiLimits } from '../../../server/limits.ts';
+import type { MysqlPoolOptions } from '../../../server/db/mysql.ts';
 import { tempDataDir } from '../../support/server.ts';
 import type { MariaDbServer } from '../../support/mariadb.ts';
 
@@ -140,6 +141,7 @@ export interface PoiOptions {
   dataDir?: string;
   settingsPath?: string;
   limits?: Partial<PoiLimits>;
+  mysql?: MysqlPoolOptions;
 }
 
 /** The service alone on a real socket; `settings`, when given, are written to the settings file. */
@@ -163,7 +165,9 @@ export async function startPoi(settings: SettingsDoc | string | undefined, opts:
     const route = request.url.split('?')[0]!;
     arrivals.set(route, (arrivals.get(route) ?? 0) + 1);
   });
-  await app.register(poiPlugin, { dataDir, settingsPath, feedServerUrl: opts.feedServerUrl ?? '', limits: opts.limits });
+  await app.register(poiPlugin, {
+    dataDir, settingsPath, feedServerUrl: opts.feedServerUrl ?? '', limits: opts.limits, mysql: opts.mysql,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   return {
