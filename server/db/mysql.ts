@@ -37,7 +37,7 @@ export interface MysqlTimeouts {
  * `SET STATEMENT max_statement_time=… FOR` (seconds), MySQL 5.7.8 and later the optimizer hint
  * MAX_EXECUTION_TIME (milliseconds). MariaDB's limit counts a wait for a locked table too.
  */
-export function timeLimited(sql: string, ms: number): string {
+function timeLimited(sql: string, ms: number): string {
   const select = /^SELECT\s/i.exec(sql);
   if (!select) throw new Error('only a SELECT statement takes a time limit');
   return `/*M!100102 SET STATEMENT max_statement_time=${ms / 1000} FOR */ SELECT /*+ MAX_EXECUTION_TIME(${ms}) */ ` +
