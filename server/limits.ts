@@ -3,7 +3,9 @@
 
 export interface PoiLimits {
   /** Markers feeds built at once. A request beyond them is answered at once with 503, a
-   *  short text and Retry-After, instead of holding another copy of the directory. */
+   *  short text and Retry-After, instead of holding another copy of the directory. Kept
+   *  below the MySQL pool's connections (8 by default), so that an export finds one free.
+   *  (An SQLite read runs to its end at once, so on SQLite builds never overlap.) */
   maxFeedBuilds: number;
   /** Milliseconds a directory query may run, waits for locks included, before the database
    *  stops it; the request is then answered with the query's failure text. */
@@ -17,8 +19,8 @@ export interface PoiLimits {
 }
 
 export const DEFAULT_POI_LIMITS: Readonly<PoiLimits> = Object.freeze({
-  maxFeedBuilds: 8,
-  queryTimeoutMs: 5_000,
+  maxFeedBuilds: 4,
+  queryTimeoutMs: 10_000,
   acquireTimeoutMs: 3_000,
   sqliteBusyTimeoutMs: 200,
 });
