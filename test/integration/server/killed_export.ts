@@ -8,10 +8,11 @@ import { replaceFile } from '../../../server/export_file.ts';
 const file = process.argv[2];
 if (!file) throw new Error('usage: killed_export.ts FILE');
 const dir = path.dirname(file);
-const chunks = Array.from({ length: 2_000 }, () => Buffer.alloc(64 * 1024, 'x'));
+const chunks = Array.from({ length: 500 }, () => Buffer.alloc(64 * 1024, 'x'));
 void replaceFile(file, chunks);
+const own = `.${path.basename(file)}.${process.pid}.`;
 const watch = () => {
-  if (fs.readdirSync(dir).some((n) => n.endsWith('.tmp'))) process.kill(process.pid, 'SIGKILL');
+  if (fs.readdirSync(dir).some((n) => n.startsWith(own))) process.kill(process.pid, 'SIGKILL');
   else setImmediate(watch);
 };
 watch();
