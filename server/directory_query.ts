@@ -47,9 +47,9 @@ export function storedText(v: unknown): string {
   return String(v);
 }
 
-/** Turns result rows, given as arrays in RESULT_COLUMNS order, into businesses. */
-export function toBusinesses(rows: readonly (readonly unknown[])[]): Business[] {
-  return rows.map((r) => ({
+/** One result row, given as an array in RESULT_COLUMNS order, as a business. */
+export function toBusiness(r: readonly unknown[]): Business {
+  return {
     company: storedText(r[1]),
     category: storedText(r[2]),
     address: storedText(r[3]),
@@ -59,5 +59,5 @@ export function toBusinesses(rows: readonly (readonly unknown[])[]): Business[] 
     lng: storedText(r[7]),
     avatar: storedText(r[8]),
     url: storedText(r[9]),
-  }));
+  };
 }

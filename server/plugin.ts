@@ -8,6 +8,9 @@ import { getDataHandler } from './get_data.ts';
 import { getPoiHandler } from './get_poi.ts';
 import { avatarsHandler } from './avatars.ts';
 import { PICTURES_PATH } from '../wire/paths.ts';
+import { EXPORT_FILE_NAME } from './poi_export.ts';
+import { removeStaleTempFiles } from './export_file.ts';
+import { resolvePoiLimits, type PoiLimits } from './limits.ts';
 
 export interface PoiOptions {
   /** The data folder: pictures in its avatars folder, the export written beside them. */
@@ -18,21 +21,27 @@ export interface PoiOptions {
   feedServerUrl?: string;
   /** Limits of the MySQL connection pool. */
   mysql?: MysqlPoolOptions;
+  /** Bounds of the service; each has a default (see DEFAULT_POI_LIMITS in limits.ts). */
+  limits?: Partial<PoiLimits>;
   /** Send the last feed again while the directory reads back unchanged (default true). */
   reuseUnchangedFeed?: boolean;
 }
 
 export default async function poiPlugin(app: FastifyInstance, opts: PoiOptions): Promise<void> {
-  const connections = new DirectoryConnections(opts.mysql);
+  const limits = resolvePoiLimits(opts.limits);
+  const connections = new DirectoryConnections(limits, opts.mysql);
   app.addHook('onClose', async () => {
     await connections.close();
   });
   const ctx = {
     connections,
+    limits,
     settingsPath: path.resolve(opts.settingsPath),
     dataDir: path.resolve(opts.dataDir),
     feedServerUrl: opts.feedServerUrl ?? '',
   };
+  // An export killed part way in an earlier life of the server left its temporary file.
+  await removeStaleTempFiles(path.join(ctx.dataDir, EXPORT_FILE_NAME));
   app.get('/get_data', getDataHandler(ctx, { reuseUnchanged: opts.reuseUnchangedFeed }));
   app.get('/get_poi', getPoiHandler(ctx));
   app.get<{ Params: { name: string } }>(

@@ -33,7 +33,19 @@ export function pictureCell(baseUrl: string, avatar: string): string {
   );
 }
 
+/**
+ * A web address by its first characters as stored. A browser reads the scheme only after
+ * decoding references and dropping blanks and control characters, so "&#106;avascript:" or
+ * " javascript:" would pass a looser test; here nothing can come before "http".
+ */
+const WEB_ADDRESS = /^https?:/i;
+
+/**
+ * The web address as a link, when it is an http or https address; any other value (such as a
+ * "javascript:" address) is written as plain text, escaped alike. No address gives the empty
+ * link.
+ */
 export function linkCell(url: string): string {
   const safe = markupSafe(url);
-  return `<a href='${safe}'>${safe}</a>`;
+  return url === '' || WEB_ADDRESS.test(url) ? `<a href='${safe}'>${safe}</a>` : safe;
 }

@@ -1,7 +1,8 @@
 // One read of the business directory, as the feed and the export both do it: settings
-// first, then the database they name, then the directory query.
+// first, then the database they name, then the directory query, whose businesses are handed
+// on one by one as they are read.
 import { readSettings, SettingsError } from './directory_settings.ts';
-import { DIRECTORY_SQL, toBusinesses, type Business } from './directory_query.ts';
+import { DIRECTORY_SQL, toBusiness, type Business } from './directory_query.ts';
 import { DirectoryDbError, errorText, type FailedStep } from './db/directory_db.ts';
 import type { DirectoryConnections } from './db/connections.ts';
 
@@ -20,7 +21,15 @@ export class DirectoryReadError extends Error {
   }
 }
 
-export async function readDirectory(connections: DirectoryConnections, settingsPath: string): Promise<Business[]> {
+/**
+ * Reads the directory and hands each business to `onBusiness` in the order of the query. On a
+ * failure part way the businesses already handed are to be discarded.
+ */
+export async function readDirectory(
+  connections: DirectoryConnections,
+  settingsPath: string,
+  onBusiness: (b: Business) => void,
+): Promise<void> {
   let settings;
   try {
     settings = await readSettings(settingsPath);
@@ -30,8 +39,7 @@ export async function readDirectory(connections: DirectoryConnections, settingsP
     throw err;
   }
   try {
-    const rows = await connections.with(settings, (db) => db.rows(DIRECTORY_SQL));
-    return toBusinesses(rows);
+    await connections.with(settings, (db) => db.eachRow(DIRECTORY_SQL, (row) => onBusiness(toBusiness(row))));
   } catch (err) {
     if (err instanceof DirectoryDbError) throw new DirectoryReadError(err.step, err.detail);
     throw new DirectoryReadError('query', errorText(err));

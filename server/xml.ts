@@ -61,23 +61,40 @@ export function markerElement(b: Business): string {
 
 const HEAD = `${XML_DECLARATION}\n<markers>`;
 const TAIL = '</markers>\n';
+const EMPTY = `${XML_DECLARATION}\n<markers/>\n`;
 
-/** The whole feed as UTF-8, each marker written straight into one buffer. */
-export function markersDocument(businesses: readonly Business[]): Buffer {
-  if (businesses.length === 0) return Buffer.from(`${XML_DECLARATION}\n<markers/>\n`);
-  let buf = Buffer.allocUnsafe(Math.max(4096, businesses.length * 512));
-  let at = buf.write(HEAD, 0);
-  for (const b of businesses) {
+/** The feed as UTF-8, written marker by marker into one growing buffer as businesses come. */
+export class MarkersWriter {
+  private buf = Buffer.allocUnsafe(64 * 1024);
+  private at = this.buf.write(HEAD, 0);
+  private markers = 0;
+
+  add(b: Business): void {
     const m = markerElement(b);
     // Room for the worst case of three bytes per UTF-16 unit, and the closing tag.
     const need = m.length * 3 + TAIL.length;
-    if (buf.length - at < need) {
-      const bigger = Buffer.allocUnsafe(Math.max(buf.length * 2, at + need));
-      buf.copy(bigger, 0, 0, at);
-      buf = bigger;
+    if (this.buf.length - this.at < need) {
+      const bigger = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.at + need));
+      this.buf.copy(bigger, 0, 0, this.at);
+      this.buf = bigger;
     }
-    at += buf.write(m, at);
+    this.at += this.buf.write(m, this.at);
+    this.markers++;
   }
-  at += buf.write(TAIL, at);
-  return buf.subarray(0, at);
+
+  /** The whole document, in a buffer of its own size (it may be kept for later requests). */
+  finish(): Buffer {
+    if (this.markers === 0) return Buffer.from(EMPTY);
+    this.at += this.buf.write(TAIL, this.at);
+    const document = Buffer.allocUnsafe(this.at);
+    this.buf.copy(document, 0, 0, this.at);
+    return document;
+  }
+}
+
+/** The whole feed for a list of businesses. */
+export function markersDocument(businesses: readonly Business[]): Buffer {
+  const writer = new MarkersWriter();
+  for (const b of businesses) writer.add(b);
+  return writer.finish();
 }

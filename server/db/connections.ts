@@ -6,6 +6,7 @@ import type { DirectorySettings } from '../directory_settings.ts';
 import type { DirectoryDb } from './directory_db.ts';
 import { MysqlDirectoryDb, type MysqlPoolOptions } from './mysql.ts';
 import { SqliteDirectoryDb } from './sqlite.ts';
+import type { PoiLimits } from '../limits.ts';
 
 interface Entry {
   key: string;
@@ -19,15 +20,20 @@ function keyOf(settings: DirectorySettings): string {
   return crypto.createHash('sha256').update(JSON.stringify(settings)).digest('hex');
 }
 
-export function openDirectoryDb(settings: DirectorySettings, mysqlOptions?: MysqlPoolOptions): DirectoryDb {
-  return settings.driver === 'mysql' ? new MysqlDirectoryDb(settings, mysqlOptions) : new SqliteDirectoryDb(settings);
+export function openDirectoryDb(settings: DirectorySettings, limits: PoiLimits, mysqlOptions: MysqlPoolOptions = {}): DirectoryDb {
+  return settings.driver === 'mysql'
+    ? new MysqlDirectoryDb(settings, mysqlOptions, limits)
+    : new SqliteDirectoryDb(settings, { busyTimeoutMs: limits.sqliteBusyTimeoutMs });
 }
 
 export class DirectoryConnections {
   private current: Entry | undefined;
   private closed = false;
 
-  constructor(private readonly mysqlOptions: MysqlPoolOptions = {}) {}
+  constructor(
+    private readonly limits: PoiLimits,
+    private readonly mysqlOptions: MysqlPoolOptions = {},
+  ) {}
 
   /** Runs `use` on the database the settings name. */
   async with<T>(settings: DirectorySettings, use: (db: DirectoryDb) => Promise<T>): Promise<T> {
@@ -35,7 +41,7 @@ export class DirectoryConnections {
     const key = keyOf(settings);
     if (this.current?.key !== key) {
       if (this.current) this.retire(this.current);
-      this.current = { key, db: openDirectoryDb(settings, this.mysqlOptions), active: 0, retired: false };
+      this.current = { key, db: openDirectoryDb(settings, this.limits, this.mysqlOptions), active: 0, retired: false };
     }
     const entry = this.current;
     entry.active++;

@@ -9,9 +9,16 @@ export class DirectoryDbError extends Error {
   }
 }
 
+/** Takes each result row, an array in the statement's column order, as it is read. */
+export type RowSink = (row: readonly unknown[]) => void;
+
 export interface DirectoryDb {
-  /** Runs one read-only statement; rows come as arrays in the statement's column order. */
-  rows(sql: string): Promise<unknown[][]>;
+  /**
+   * Runs one read-only statement and hands its rows to `onRow` one by one as they are read,
+   * so that no reader holds the whole result. Resolves once the last row has been handed;
+   * a failure part way rejects, and the rows already handed are to be discarded.
+   */
+  eachRow(sql: string, onRow: RowSink): Promise<void>;
   /** Closes the database once no read is using it any more. */
   close(): Promise<void>;
 }

@@ -1,9 +1,11 @@
 // The directory in an SQLite file, the embedded default. The file is opened read-only and kept
-// open between requests; it is opened again when the file at the path is replaced.
+// open between requests; it is opened again when the file at the path is replaced. Reads are
+// synchronous: each statement runs to its last row at once, as no other statement may use the
+// connection while one is being stepped through.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqliteSettings } from '../directory_settings.ts';
-import { DirectoryDbError, errorText, type DirectoryDb } from './directory_db.ts';
+import { DirectoryDbError, errorText, type DirectoryDb, type RowSink } from './directory_db.ts';
 
 interface Opened {
   db: Database.Database;
@@ -13,10 +15,15 @@ interface Opened {
   statements: Map<string, Database.Statement>;
 }
 
+export interface SqliteOptions {
+  /** Milliseconds to wait for a writer's lock on the file; the wait holds the event loop. */
+  busyTimeoutMs: number;
+}
+
 export class SqliteDirectoryDb implements DirectoryDb {
   private opened: Opened | undefined;
 
-  constructor(private readonly settings: SqliteSettings) {}
+  constructor(private readonly settings: SqliteSettings, private readonly opts: SqliteOptions) {}
 
   private open(): Opened {
     let st: fs.Stats;
@@ -30,7 +37,7 @@ export class SqliteDirectoryDb implements DirectoryDb {
     this.shut();
     let db: Database.Database;
     try {
-      db = new Database(this.settings.file, { readonly: true, fileMustExist: true });
+      db = new Database(this.settings.file, { readonly: true, fileMustExist: true, timeout: this.opts.busyTimeoutMs });
     } catch (err) {
       throw new DirectoryDbError('connect', errorText(err));
     }
@@ -50,20 +57,30 @@ export class SqliteDirectoryDb implements DirectoryDb {
     this.opened = undefined;
   }
 
-  async rows(sql: string): Promise<unknown[][]> {
+  async eachRow(sql: string, onRow: RowSink): Promise<void> {
     const o = this.open();
+    let sinkError: { err: unknown } | undefined;
     try {
       let stmt = o.statements.get(sql);
       if (!stmt) {
         stmt = o.db.prepare(sql).raw(true);
         o.statements.set(sql, stmt);
       }
-      return stmt.all() as unknown[][];
+      for (const row of stmt.iterate() as IterableIterator<unknown[]>) {
+        try {
+          onRow(row);
+        } catch (err) {
+          // The reader's own fault, not the database's: stop reading and pass it on as it is.
+          sinkError = { err };
+          break;
+        }
+      }
     } catch (err) {
       // A failed statement may come from a schema changed under us: prepare afresh next time.
       o.statements.delete(sql);
       throw new DirectoryDbError('query', errorText(err));
     }
+    if (sinkError) throw sinkError.err;
   }
 
   async close(): Promise<void> {

@@ -2,14 +2,12 @@
 // chat's WebSocket), a search runs and a trail's details open without one violation of the
 // policy, while what the policy does not allow is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
-import { close, containerPixels, infoWindow, openApp, openSearchScreen, tapMap, waitForLayerDrawn, waitForMapShown, waitForSqlLine } from './app_page.ts';
+import { containerPixels, infoWindow, openApp, openSearchScreen, tapMap, waitForLayerDrawn, waitForMapShown, waitForSqlLine } from '../support/browser.ts';
 
 let server: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
   server = await startTestServer(
@@ -17,11 +15,9 @@ beforeAll(async () => {
     { VELMORA_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' },
     (dataDir) => void writeDemoTable(dataDir, 400),
   );
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -45,13 +41,15 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { v
 describe('the page under its Content-Security-Policy', () => {
   it('starts, searches and opens a trail with no violation', async () => {
     let chatSubscribed = false;
-    const app = await openApp(browser, server.url, '/', async (page) => {
-      await watchViolations(page);
-      page.on('websocket', (ws) =>
-        ws.on('framereceived', (f) => {
-          if (String(f.payload).includes('"type":"subscribed"')) chatSubscribed = true;
-        }),
-      );
+    const app = await openApp(server, '/', {
+      beforeGoto: async (page) => {
+        await watchViolations(page);
+        page.on('websocket', (ws) =>
+          ws.on('framereceived', (f) => {
+            if (String(f.payload).includes('"type":"subscribed"')) chatSubscribed = true;
+          }),
+        );
+      },
     });
     const { page } = app;
     const tiles: string[] = [];
@@ -64,7 +62,7 @@ describe('the page under its Content-Security-Policy', () => {
     await page.fill('#search_address', 'Geneseo, NY');
     await page.selectOption('#search_radius', { label: '20 miles' });
     // A submitted form must not leave the page: its inline onsubmit handler is allowed to run.
-    await page.evaluate(() => (document.getElementById('search_form') as HTMLFormElement).requestSubmit());
+    await page.evaluate(() => (document.getElementById('velmora-search-form') as HTMLFormElement).requestSubmit());
     await page.click('#search_top');
     expect(await waitForSqlLine(app, 2)).toContain('ST_INTERSECTS');
     await page.waitForFunction(() => location.hash === '#page-map');
@@ -89,11 +87,10 @@ describe('the page under its Content-Security-Policy', () => {
     expect(await violations(page)).toEqual([]);
     expect(app.errors).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
-    await close(app);
   });
 
   it('refuses what the app does not load: images of other hosts, inline scripts, eval, framing by another site', async () => {
-    const app = await openApp(browser, server.url, '/', watchViolations);
+    const app = await openApp(server, '/', { beforeGoto: watchViolations });
     const { page } = app;
     await waitForMapShown(page);
     await page.evaluate(() => {
@@ -108,7 +105,6 @@ describe('the page under its Content-Security-Policy', () => {
     });
     await expect.poll(async () => (await violations(page)).map((v) => v.directive).sort()).toEqual(['img-src', 'script-src', 'script-src-elem']);
     expect(await page.evaluate(() => [!!(window as unknown as { injected?: boolean }).injected, !!(window as unknown as { evaluated?: boolean }).evaluated])).toEqual([false, false]);
-    await close(app);
 
     // Another site may not frame the page.
     const res = await fetch(server.url + '/');

@@ -80,4 +80,16 @@ describe('the link cell in a browser', () => {
     expect(p.href).toBe(meant);
     expect(p.text).toBe(meant);
   });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)', 'javascript:alert(1)'],
+    ['a script address behind a blank', ' JavaScript:alert(1)', ' JavaScript:alert(1)'],
+    ['a script address split by a tab', 'java\tscript:alert(1)', 'java\tscript:alert(1)'],
+    ['a script address spelled by references', '&#106;avascript&colon;alert(1)', 'javascript:alert(1)'],
+    ['a data address with markup', "data:text/html,<img src=x onerror=alert(1)>'", "data:text/html,<img src=x onerror=alert(1)>'"],
+  ])('%s is plain text, not a link', async (_name, url, text) => {
+    const p = await parse(linkCell(url));
+    expect(p.elements).toEqual([]);
+    expect(p.text).toBe(text);
+  });
 });

@@ -9,7 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../services/app.ts';
 import { loadConfig, type VelmoraConfig } from '../../../services/config.ts';
 import { tempDataDir } from '../../support/server.ts';
-import { closeAll, introduced, isMsg, relayUrl, subscribed, type RawPeer } from '../messaging/helpers.ts';
+import { closeAll, introduced, isMsg, subscribed, type RawPeer } from '../messaging/helpers.ts';
+
+const relayUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/messaging';
 
 const TIMEOUTS = { headersMs: 300, requestMs: 600, checkEveryMs: 50 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,10 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import mysql from 'mysql2/promise';
 import Fastify, { type FastifyInstance } from 'fastify';
 import poiPlugin from '../../../server/plugin.ts';
+import type { PoiLimits } from '../../../server/limits.ts';
+import type { MysqlPoolOptions } from '../../../server/db/mysql.ts';
 import { tempDataDir } from '../../support/server.ts';
 import type { MariaDbServer } from '../../support/mariadb.ts';
 import { writeMysqlDirectory, writeSqliteDirectory, type DirectoryRows } from '../../../demo/directory_tables.ts';
@@ -102,6 +107,8 @@ export interface PoiServer {
   settingsPath: string;
   /** Everything the service logged. */
   logs: string[];
+  /** Requests that have reached the service, by path. */
+  arrived(route: string): number;
   writeSettings(doc: SettingsDoc | string): void;
   close(): Promise<void>;
 }
@@ -111,6 +118,8 @@ export interface PoiOptions {
   /** An existing data folder and settings file (default: fresh ones). */
   dataDir?: string;
   settingsPath?: string;
+  limits?: Partial<PoiLimits>;
+  mysql?: MysqlPoolOptions;
 }
 
 /** The service alone on a real socket; `settings`, when given, are written to the settings file. */
@@ -129,11 +138,70 @@ export async function startPoi(settings: SettingsDoc | string | undefined, opts:
   });
   // Closing must not wait on a connection whose reply a failed test left unread.
   const app = Fastify({ logger: { level: 'info', stream }, forceCloseConnections: true });
-  await app.register(poiPlugin, { dataDir, settingsPath, feedServerUrl: opts.feedServerUrl ?? '' });
+  const arrivals = new Map<string, number>();
+  app.addHook('onRequest', async (request) => {
+    const route = request.url.split('?')[0]!;
+    arrivals.set(route, (arrivals.get(route) ?? 0) + 1);
+  });
+  await app.register(poiPlugin, {
+    dataDir, settingsPath, feedServerUrl: opts.feedServerUrl ?? '', limits: opts.limits, mysql: opts.mysql,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   return {
     app, url: `http://127.0.0.1:${port}`, dataDir, settingsPath, logs, writeSettings,
+    arrived: (route) => arrivals.get(route) ?? 0,
     close: () => app.close(),
   };
+}
+
+/** Waits for `ready` to hold, checking every few milliseconds, and fails after `ms`. */
+export async function until(what: string, ready: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Runs an export of `file` in a process of its own that is killed part way (killed_export.ts). */
+export async function killedExport(file: string): Promise<void> {
+  const script = fileURLToPath(new URL('./killed_export.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, file], { stdio: 'inherit' });
+  const [, signal] = await once(child, 'exit');
+  if (signal !== 'SIGKILL') throw new Error(`the export was not killed part way (${String(signal)})`);
+}
+
+/** A table of the MariaDB directory locked for writing by a connection of its own. */
+export interface TableLock {
+  release(): Promise<void>;
+}
+
+export async function lockTable(server: MariaDbServer, settings: SettingsDoc, table: string): Promise<TableLock> {
+  const conn = await mysql.createConnection({ socketPath: server.socket, user: 'root', database: String(settings.database) });
+  await conn.query(`LOCK TABLES ${mysql.escapeId(table)} WRITE`);
+  let released = false;
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      await conn.query('UNLOCK TABLES');
+      await conn.end();
+    },
+  };
+}
+
+/** Statements of the service's database user that the server is running now. */
+export async function runningQueries(server: MariaDbServer): Promise<{ id: number; state: string }[]> {
+  // SHOW, not a SELECT: it leaves the server's count of SELECT statements alone.
+  const [rows] = await server.admin.query('SHOW FULL PROCESSLIST');
+  return (rows as { Id: number; User: string; Command: string; State: string }[])
+    .filter((r) => r.User === DIRECTORY_USER.name && r.Command === 'Query')
+    .map((r) => ({ id: Number(r.Id), state: r.State }));
+}
+
+/** SELECT statements the server has run since it started, by every user. */
+export async function selectsRun(server: MariaDbServer): Promise<number> {
+  const [rows] = await server.admin.query("SHOW GLOBAL STATUS LIKE 'Com_select'");
+  return Number((rows as { Value: string }[])[0]!.Value);
 }

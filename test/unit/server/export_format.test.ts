@@ -44,6 +44,16 @@ describe('the picture and link cells', () => {
     ['a bare ampersand, escaped', 'https://x.example.com/?a=1&b=2', "<a href='https://x.example.com/?a=1&amp;b=2'>https://x.example.com/?a=1&amp;b=2</a>"],
     ['references, kept', 'https://x.example.com/?a=1&amp;b=&#x27;', "<a href='https://x.example.com/?a=1&amp;b=&#x27;'>https://x.example.com/?a=1&amp;b=&#x27;</a>"],
     ['a quote and markup', "https://x.example.com/'><script>alert(1)</script>", "<a href='https://x.example.com/&#039;&gt;&lt;script&gt;alert(1)&lt;/script&gt;'>https://x.example.com/&#039;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</a>"],
+    ['a scheme in capitals', 'HTTP://X.EXAMPLE.COM/', "<a href='HTTP://X.EXAMPLE.COM/'>HTTP://X.EXAMPLE.COM/</a>"],
+    // Anything but a web address is text, escaped alike.
+    ['a script address', 'javascript:alert(1)', 'javascript:alert(1)'],
+    ['a script address in mixed case', 'JavaScript:alert(1)', 'JavaScript:alert(1)'],
+    ['a script address behind a blank', ' javascript:alert(1)', ' javascript:alert(1)'],
+    ['a script address split by a tab', 'java\tscript:alert(1)', 'java\tscript:alert(1)'],
+    ['a script address behind a reference', '&#106;avascript:alert(1)', '&#106;avascript:alert(1)'],
+    ['a web scheme spelled by a reference', '&#104;ttps://x.example.com/', '&#104;ttps://x.example.com/'],
+    ['a data address with markup', "data:text/html,<script>alert('x')</script>", 'data:text/html,&lt;script&gt;alert(&#039;x&#039;)&lt;/script&gt;'],
+    ['an address without a scheme', 'www.example.com/?a=1&b=2', 'www.example.com/?a=1&amp;b=2'],
   ])('link: %s', (_name, url, cell) => {
     expect(linkCell(url)).toBe(cell);
   });

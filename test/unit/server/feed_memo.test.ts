@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FeedMemo } from '../../../server/feed_memo.ts';
+import { markersDocument } from '../../../server/xml.ts';
 import type { Business } from '../../../server/directory_query.ts';
 
 const biz = (i: number): Business => ({
@@ -35,5 +36,34 @@ describe('the last feed', () => {
     memo.document(directory());
     const companies = [...memo.document(next).toString().matchAll(/Company="([^"]*)"/g)].map((m) => m[1]);
     expect(companies).toEqual(next.map((b) => b.company));
+  });
+});
+
+describe('a pass over the directory', () => {
+  it('that changed is kept in turn: the next unchanged read sends its document again', () => {
+    const memo = new FeedMemo();
+    memo.document(directory());
+    const changed = [biz(1), { ...biz(2), phone: 'new phone' }, biz(3), biz(4)];
+    const rebuilt = memo.document(changed);
+    expect(rebuilt.toString()).toBe(markersDocument(changed).toString());
+    expect(memo.document(changed)).toBe(rebuilt);
+  });
+
+  it('that ends part way, as a failed read does, leaves the kept document as it was', () => {
+    const memo = new FeedMemo();
+    const first = memo.document(directory());
+    const broken = memo.start();
+    broken.add(biz(1));
+    broken.add({ ...biz(2), company: 'half read' });
+    expect(memo.document(directory())).toBe(first);
+  });
+
+  it('keeps nothing when reuse is off, and builds the same bytes', () => {
+    const memo = new FeedMemo(false);
+    const first = memo.document(directory());
+    const second = memo.document(directory());
+    expect(second).not.toBe(first);
+    expect(second.equals(first)).toBe(true);
+    expect(first.equals(markersDocument(directory()))).toBe(true);
   });
 });
