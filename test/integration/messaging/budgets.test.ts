@@ -1,0 +1,116 @@
+// Publish budgets on the real relay under load: a flooder with every connection its address
+// may open is held to one address budget while riders elsewhere go on being heard, a channel
+// that flooders fill still carries a quiet rider's messages, and a client that kept to its
+// rate is not refused because the relay's event loop was held.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../../services/messaging/limits.ts';
+import { bareRelay, closeAll, holdEventLoop, introduced, isMsg, publishFromThread, sleep, subscribed, type Frame, type RawPeer } from './helpers.ts';
+
+const peers: RawPeer[] = [];
+const relays: Array<{ app: { close(): Promise<unknown> } }> = [];
+afterEach(async () => {
+  closeAll(peers.splice(0));
+  for (const r of relays.splice(0)) await r.app.close();
+});
+
+async function relayWith(limits: Parameters<typeof bareRelay>[0]) {
+  const relay = await bareRelay(limits);
+  relays.push(relay);
+  return { url: relay.url, keys: { subscribeKey: relay.subscribeKeys[0], publishKey: relay.publishKeys[0] } };
+}
+
+async function peersFrom(url: string, keys: object, localAddress: string, n: number): Promise<RawPeer[]> {
+  const made = await Promise.all(Array.from({ length: n }, () => introduced(url, keys, { localAddress })));
+  peers.push(...made);
+  return made;
+}
+
+const answersOf = (p: RawPeer) => p.frames.filter((f) => f.type === 'ack' || f.type === 'error');
+
+/** Every peer publishes `perSecond` on `channel` for `ms`, ids from 1; returns how long it took. */
+async function flood(flooders: RawPeer[], channel: string, perSecond: number, ms: number): Promise<number> {
+  const start = performance.now();
+  let id = 0;
+  while (performance.now() - start < ms) {
+    id++;
+    for (const f of flooders) f.send({ op: 'publish', channel, text: 'flood ' + id, id });
+    await sleep(1000 / perSecond);
+  }
+  return performance.now() - start;
+}
+
+describe('one address, many connections', () => {
+  it('holds all connections of a flooding address to one budget while a rider at another address is heard every time', async () => {
+    const { url, keys } = await relayWith({ maxConnectionsPerAddress: 200 });
+    const listeners = await peersFrom(url, { subscribeKey: keys.subscribeKey }, '127.0.0.3', 50);
+    for (const l of listeners) await subscribed(l);
+    const flooders = await peersFrom(url, keys, '127.0.0.1', DEFAULT_LIMITS.maxConnectionsPerAddress);
+    const [rider] = await peersFrom(url, keys, '127.0.0.2', 1);
+
+    const riding = (async () => {
+      for (let i = 1; i <= 6; i++) {
+        rider.send({ op: 'publish', channel: 'chat', text: 'rider ' + i, id: i });
+        await sleep(400);
+      }
+    })();
+    const ms = await flood(flooders, 'chat', DEFAULT_LIMITS.publishesPerSecond, 2500);
+    await riding;
+    const riderAnswers = await rider.collect(6, (f) => f.type === 'ack' || f.type === 'error');
+    expect(riderAnswers.map((f) => f.type)).toEqual(Array(6).fill('ack'));
+
+    await sleep(200);
+    const floodAnswers = flooders.flatMap(answersOf);
+    const accepted = floodAnswers.filter((f) => f.type === 'ack').length;
+    // The address's burst and steady rate over the flood, with a tick of slack.
+    expect(accepted).toBeLessThanOrEqual(DEFAULT_LIMITS.addressPublishBurst + (DEFAULT_LIMITS.addressPublishesPerSecond * (ms + 250)) / 1000);
+    expect(accepted).toBeGreaterThan(DEFAULT_LIMITS.addressPublishBurst);
+    expect(new Set(floodAnswers.filter((f) => f.type === 'error').map((f) => f.code))).toEqual(new Set(['rate-limited']));
+    // Every listener heard every rider message, in the channel's one order.
+    const riderSeqs = riderAnswers.map((a) => a.seq);
+    for (const l of listeners) {
+      const heard = await l.collect(accepted + 6, isMsg(), 10_000);
+      expect(heard.filter((f) => f.text.startsWith('rider')).map((f) => f.seq)).toEqual(riderSeqs);
+    }
+  });
+});
+
+describe('a channel full of flooders', () => {
+  it('keeps carrying a quiet rider while publishers from several addresses fill its budget', async () => {
+    const channelLimits = { channelPublishesPerSecond: 30, channelPublishBurst: 30 };
+    const { url, keys } = await relayWith(channelLimits);
+    const flooders = [...(await peersFrom(url, keys, '127.0.0.1', 4)), ...(await peersFrom(url, keys, '127.0.0.2', 4))];
+    const [rider] = await peersFrom(url, keys, '127.0.0.4', 1);
+    const riding = (async () => {
+      for (let i = 1; i <= 4; i++) {
+        await sleep(600);
+        rider.send({ op: 'publish', channel: 'chat', text: 'rider ' + i, id: i });
+      }
+    })();
+    const ms = await flood(flooders, 'chat', 20, 3000);
+    await riding;
+    const riderAnswers = await rider.collect(4, (f) => f.type === 'ack' || f.type === 'error');
+    expect(riderAnswers.map((f: Frame) => f.type)).toEqual(Array(4).fill('ack'));
+    await sleep(200);
+    const accepted = flooders.flatMap(answersOf).filter((f) => f.type === 'ack').length;
+    expect(accepted).toBeLessThanOrEqual(channelLimits.channelPublishBurst + (channelLimits.channelPublishesPerSecond * (ms + 250)) / 1000);
+  });
+});
+
+describe('frames that waited while the relay was held', () => {
+  it.each([
+    // 19 a second, under the rate of 20: every message is taken.
+    ['a client that keeps to its rate', { count: 114, perSecond: 19 }, (acked: number) => expect(acked).toBe(114)],
+    // 150 at once, mid-hold: no more than the burst and the hold's 3 s at the rate.
+    ['a client that sends a burst during the hold', { count: 150, afterMs: 1500 }, (acked: number) => expect(acked).toBeLessThanOrEqual(DEFAULT_LIMITS.publishBurst + DEFAULT_LIMITS.publishesPerSecond * 3.3)],
+  ])('judges %s by when its frames came', async (_n, plan, check) => {
+    const { url, keys } = await relayWith({});
+    const sender = await publishFromThread(url, keys, { channel: 'chat', ...plan });
+    await sleep(1000);
+    holdEventLoop(3000);
+    const answers = await sender.done;
+    const acked = answers.filter((f) => f.type === 'ack');
+    check(acked.length);
+    expect(answers.filter((f) => f.type === 'error').every((f) => f.code === 'rate-limited')).toBe(true);
+    expect(acked.map((f) => f.seq)).toEqual(acked.map((_, i) => i + 1));
+  });
+});
