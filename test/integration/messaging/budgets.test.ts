@@ -4,7 +4,7 @@
 // rate is not refused because the relay's event loop was held.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../../services/messaging/limits.ts';
-import { bareRelay, closeAll, holdEventLoop, introduced, isMsg, publishFromThread, sleep, subscribed, type Frame, type RawPeer } from './helpers.ts';
+import { bareRelay, closeAll, holdEventLoop, introduced, isMsg, publishFromThread, sleep, socketLab, subscribed, testClient, type Frame, type RawPeer } from './helpers.ts';
 
 const peers: RawPeer[] = [];
 const relays: Array<{ app: { close(): Promise<unknown> } }> = [];
@@ -70,6 +70,70 @@ describe('one address, many connections', () => {
     for (const l of listeners) {
       const heard = await l.collect(accepted + 6, isMsg(), 10_000);
       expect(heard.filter((f) => f.text.startsWith('rider')).map((f) => f.seq)).toEqual(riderSeqs);
+    }
+  });
+});
+
+describe('refused and resent in order', () => {
+  it('refuses the later publishes of an in-order client after a rate-limited one until it resends with retry', async () => {
+    const { url, keys } = await relayWith({});
+    const [ordered] = await peersFrom(url, { ...keys, clientId: 'ordered', inOrder: true }, '127.0.0.1', 1);
+    const [plain] = await peersFrom(url, { ...keys, clientId: 'plain' }, '127.0.0.2', 1);
+    const n = DEFAULT_LIMITS.publishBurst + 10;
+    for (const p of [ordered, plain]) for (let i = 1; i <= n; i++) p.send({ op: 'publish', channel: 'chat', text: 'm' + i, id: i });
+    const [orderedAnswers, plainAnswers] = await Promise.all([ordered, plain].map((p) => p.collect(n, (f) => f.type === 'ack' || f.type === 'error')));
+    const firstRefused = orderedAnswers.find((f) => f.type === 'error')!;
+    expect(firstRefused).toMatchObject({ code: 'rate-limited' });
+    expect(firstRefused.retryAfterMs).toBeGreaterThan(0);
+    expect(firstRefused.retryAfterMs).toBeLessThanOrEqual(1000 / DEFAULT_LIMITS.publishesPerSecond);
+    // Everything after the first refusal is refused too, so nothing overtakes it.
+    expect(orderedAnswers.filter((f) => f.id > firstRefused.id).every((f) => f.type === 'error')).toBe(true);
+    expect(plainAnswers.some((f) => f.type === 'error')).toBe(true);
+
+    await sleep(200);
+    const later = { op: 'publish', channel: 'chat', text: 'later', id: n + 1 };
+    ordered.send(later);
+    plain.send(later);
+    expect(await ordered.next((f) => f.id === n + 1)).toMatchObject({ type: 'error', code: 'rate-limited' });
+    expect(await plain.next((f) => f.id === n + 1)).toMatchObject({ type: 'ack' });
+    ordered.send({ op: 'publish', channel: 'chat', text: 'm' + firstRefused.id, id: firstRefused.id, retry: true });
+    ordered.send(later);
+    expect(await ordered.next((f) => f.id === firstRefused.id)).toMatchObject({ type: 'ack' });
+    expect(await ordered.next((f) => f.id === n + 1)).toMatchObject({ type: 'ack' });
+  });
+
+  it("gets every message of the app's client through, once and in order, while a flooder shares its address", async () => {
+    const { url, keys } = await relayWith({});
+    const flooders = await peersFrom(url, keys, '127.0.0.1', 8);
+    const listener = (await peersFrom(url, { subscribeKey: keys.subscribeKey }, '127.0.0.2', 1))[0];
+    await subscribed(listener);
+    const lab = socketLab();
+    const rider = testClient({ ...keys, url, WebSocket: lab.factory });
+    const refusals: Frame[] = [];
+    try {
+      while (lab.sockets.at(-1)?.readyState !== 1) await sleep(5);
+      lab.sockets.at(-1)!.on('message', (data) => {
+        const f = JSON.parse(String(data));
+        if (f.type === 'error') refusals.push(f);
+      });
+      await sleep(50);
+      // Frequent small bursts: the address's tokens are taken within milliseconds of coming.
+      const flooding = flood(flooders, 'chat', 200, 4000);
+      for (let i = 1; i <= 20; i++) {
+        rider.client.publish('chat', 'rider ' + i);
+        await sleep(100);
+      }
+      await flooding;
+      const heard = await listener.collect(20, (f) => isMsg()(f) && f.text.startsWith('rider'), 10_000);
+      expect(heard.map((f) => f.text)).toEqual(Array.from({ length: 20 }, (_, i) => 'rider ' + (i + 1)));
+      const own = () => rider.received.filter((t) => t.startsWith('rider'));
+      for (const deadline = Date.now() + 5000; own().length < 20 && Date.now() < deadline; ) await sleep(10);
+      expect(own()).toEqual(heard.map((f) => f.text));
+      expect(rider.warnings).toEqual([]);
+      expect(refusals.length).toBeGreaterThan(0);
+      expect(refusals.every((f) => f.code === 'rate-limited')).toBe(true);
+    } finally {
+      rider.stop();
     }
   });
 });
