@@ -5,7 +5,7 @@
 // limits the relay announces (see outbox.ts).
 import { backoffDelay, DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 import { onMessage, onSubscribed, resumePoint, type Cursor } from './cursor.ts';
-import { Outbox, type Pace } from './outbox.ts';
+import { Outbox } from './outbox.ts';
 
 export type MessageHandler = (text: string) => void;
 
@@ -63,6 +63,12 @@ export function socketUrl(url: string): string {
   const u = new URL(url, globalThis.location?.href);
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
   return u.toString();
+}
+
+/** The lowest of the numbers given, or undefined when none is a number. */
+function lowest(...values: unknown[]): number | undefined {
+  const numbers = values.filter((v): v is number => typeof v === 'number');
+  return numbers.length ? Math.min(...numbers) : undefined;
 }
 
 /** A random id that tells this client's publishes apart (crypto.randomUUID needs a secure page). */
@@ -205,9 +211,13 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
     switch (frame.type) {
       case 'welcome': {
         attempt = 0;
-        const limits = frame.limits as ({ maxMessageBytes?: unknown } & Partial<Pace>) | undefined;
+        const limits = frame.limits as Record<string, unknown> | undefined;
         if (typeof limits?.maxMessageBytes === 'number') maxMessageBytes = limits.maxMessageBytes;
-        outbox.connected(limits);
+        // The connection's own pace, or its address's where that is lower.
+        outbox.connected({
+          publishesPerSecond: lowest(limits?.publishesPerSecond, limits?.addressPublishesPerSecond),
+          publishBurst: lowest(limits?.publishBurst, limits?.addressPublishBurst),
+        });
         return;
       }
       case 'subscribed':

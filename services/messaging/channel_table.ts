@@ -19,7 +19,7 @@ export type OpenResult<S> = { ok: true; held: HeldChannel<S> } | { ok: false; me
 
 type TableLimits = Pick<
   RelayLimits,
-  'maxChannels' | 'maxChannelsPerAddress' | 'channelIdleMs' | 'bufferMessages' | 'bufferBytes' | 'maxBufferedBytes' | 'channelPublishesPerSecond' | 'channelPublishBurst'
+  'maxChannels' | 'maxChannelsPerAddress' | 'channelIdleMs' | 'bufferMessages' | 'bufferBytes' | 'maxBufferedBytes' | 'channelDeliveriesPerSecond' | 'channelDeliveryBurst'
 >;
 
 export class ChannelTable<S> {

@@ -11,7 +11,8 @@
 //   {"op":"ping"}
 // relay → client
 //   {"type":"welcome","canPublish":true,"limits":{…}}   limits: message size, publish rates
-//        and bursts (per connection, address and channel), catch-up buffer
+//        and bursts (per connection and address), deliveries (per address and channel, a
+//        message to each subscriber), catch-up buffer
 //   {"type":"subscribed","channel":"chat","epoch":"…","seq":57,"oldest":12}
 //        seq: the channel's latest sequence; oldest: the oldest one still kept
 //   {"type":"msg","channel":"chat","seq":58,"text":"…"}
@@ -132,8 +133,10 @@ export interface AnnouncedLimits {
   publishBurst: number;
   addressPublishesPerSecond: number;
   addressPublishBurst: number;
-  channelPublishesPerSecond: number;
-  channelPublishBurst: number;
+  addressDeliveriesPerSecond: number;
+  addressDeliveryBurst: number;
+  channelDeliveriesPerSecond: number;
+  channelDeliveryBurst: number;
   bufferMessages: number;
 }
 

@@ -30,14 +30,21 @@ export interface RelayLimits {
   /** Publishes per second of all connections from one remote address together
    *  (default: twice publishesPerSecond). */
   addressPublishesPerSecond: number;
-  /** Burst of one address (default: twice publishBurst). */
+  /** Publishes one address may send in one burst (default: twice publishBurst). */
   addressPublishBurst: number;
-  /** Publishes per second on one channel from all publishers together (default: five times
-   *  publishesPerSecond). When flooders fill it, a publisher that was quiet on the channel for
-   *  a second may still use the last quarter of its burst. */
-  channelPublishesPerSecond: number;
-  /** Burst of one channel (default: five times publishBurst). */
-  channelPublishBurst: number;
+  /** Deliveries per second the publishes of one address may cause: a publish costs one per
+   *  subscriber of its channel (at least one) and KiB begun of its frame, since its fan-out
+   *  is its work (default: 500 times publishesPerSecond, so ten short messages a second to a
+   *  thousand riders). */
+  addressDeliveriesPerSecond: number;
+  /** Deliveries of one address in one burst (default: 500 times publishBurst). */
+  addressDeliveryBurst: number;
+  /** Deliveries per second on one channel from all its publishers together (default: 1,000
+   *  times publishesPerSecond). When flooders fill it, a publisher quiet on the channel (at
+   *  most one publish a second, bursts of three aside) may still use the last quarter. */
+  channelDeliveriesPerSecond: number;
+  /** Deliveries of one channel in one burst (default: 1,000 times publishBurst). */
+  channelDeliveryBurst: number;
   /** Messages each channel keeps for catch-up after a reconnect. */
   bufferMessages: number;
   /** Bytes each channel's catch-up buffer may hold in memory (each message counted with its
@@ -60,7 +67,13 @@ export interface RelayLimits {
   maxClientIdLength: number;
 }
 
-type DerivedLimit = 'addressPublishesPerSecond' | 'addressPublishBurst' | 'channelPublishesPerSecond' | 'channelPublishBurst';
+type DerivedLimit =
+  | 'addressPublishesPerSecond'
+  | 'addressPublishBurst'
+  | 'addressDeliveriesPerSecond'
+  | 'addressDeliveryBurst'
+  | 'channelDeliveriesPerSecond'
+  | 'channelDeliveryBurst';
 
 const BASE_DEFAULTS: Readonly<Omit<RelayLimits, DerivedLimit>> = Object.freeze({
   maxFrameBytes: 64 * 1024,
@@ -83,14 +96,17 @@ const BASE_DEFAULTS: Readonly<Omit<RelayLimits, DerivedLimit>> = Object.freeze({
   maxClientIdLength: 64,
 });
 
-/** The address and channel budgets follow the connection's unless they are set. */
+/** The address and channel budgets follow the connection's unless they are set, so raising
+ *  the connection's rate (as a benchmark does) raises them all. */
 function withDerived(base: Omit<RelayLimits, DerivedLimit>, overrides: Partial<RelayLimits>): RelayLimits {
   return {
     ...base,
     addressPublishesPerSecond: 2 * base.publishesPerSecond,
     addressPublishBurst: 2 * base.publishBurst,
-    channelPublishesPerSecond: 5 * base.publishesPerSecond,
-    channelPublishBurst: 5 * base.publishBurst,
+    addressDeliveriesPerSecond: 500 * base.publishesPerSecond,
+    addressDeliveryBurst: 500 * base.publishBurst,
+    channelDeliveriesPerSecond: 1000 * base.publishesPerSecond,
+    channelDeliveryBurst: 1000 * base.publishBurst,
     ...overrides,
   };
 }

@@ -1,15 +1,17 @@
-// What a publish costs: one token of its connection, one of its address (every connection
-// from that remote address together) and one of its channel (every publisher on it
-// together). The publish key is on every page, so any publisher may be hostile: one address
-// with many connections is held to one budget, and a channel's fan-out to its subscribers
-// is bounded however many addresses publish into it.
+// What a publish costs. Each spends one publish of its connection and one of its address
+// (every connection from that remote address together), and deliveries of its address and
+// of its channel (every publisher on it together): one per subscriber of the channel (at
+// least one) and per KiB begun of the frame. The work of a publish is its fan-out, so a
+// message to a thousand riders counts a thousand times, and a 32 KiB one 32 times more. The publish key is on every page, so any publisher may be hostile: one
+// address with many connections is held to one budget, and a channel's fan-out is bounded
+// however many addresses publish into it.
 //
 // When publishers fill a channel's budget, a quiet publisher (an address that publishes on
 // the channel at most once a second, bursts of three aside, as riders typing do) may still use
 // the last quarter of it, so the flooders are slowed and the other riders' messages flow.
+import type { Arrival } from './arrival.ts';
 import type { RelayLimits } from './limits.ts';
 import { makeTokenBucket, type TokenBucket } from './token_bucket.ts';
-import type { Arrival } from './arrival.ts';
 
 const QUIET_PER_SECOND = 1;
 const QUIET_BURST = 3;
@@ -25,20 +27,22 @@ interface Loudness {
 }
 
 export class ChannelBudget {
+  /** Deliveries. */
   readonly bucket: TokenBucket;
   /** Addresses that published on the channel, least recent first. */
   private readonly publishers = new Map<string, Loudness>();
 
   constructor(
-    limits: Pick<RelayLimits, 'channelPublishesPerSecond' | 'channelPublishBurst'>,
+    limits: Pick<RelayLimits, 'channelDeliveriesPerSecond' | 'channelDeliveryBurst'>,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.bucket = makeTokenBucket(limits.channelPublishesPerSecond, limits.channelPublishBurst, now);
+    this.bucket = makeTokenBucket(limits.channelDeliveriesPerSecond, limits.channelDeliveryBurst, now);
   }
 
-  /** Tokens that must be left for a publish from `address` to pass. */
-  need(address: string): number {
-    return this.quietness(address) >= 1 ? 1 : 1 + this.bucket.burst * RESERVED_SHARE;
+  /** Deliveries that must be left for a publish of `cost` from `address` to pass. */
+  need(address: string, cost: number): number {
+    const reserve = this.quietness(address) >= 1 ? 0 : this.bucket.burst * RESERVED_SHARE;
+    return Math.min(this.bucket.burst, cost + reserve);
   }
 
   published(address: string): void {
@@ -60,6 +64,22 @@ export class ChannelBudget {
   }
 }
 
+/** Every connection from one remote address shares these. */
+export interface AddressBudget {
+  publishes: TokenBucket;
+  deliveries: TokenBucket;
+}
+
+export function makeAddressBudget(
+  limits: Pick<RelayLimits, 'addressPublishesPerSecond' | 'addressPublishBurst' | 'addressDeliveriesPerSecond' | 'addressDeliveryBurst'>,
+  now?: () => number,
+): AddressBudget {
+  return {
+    publishes: makeTokenBucket(limits.addressPublishesPerSecond, limits.addressPublishBurst, now),
+    deliveries: makeTokenBucket(limits.addressDeliveriesPerSecond, limits.addressDeliveryBurst, now),
+  };
+}
+
 export interface BudgetRefusal {
   message: string;
   retryAfterMs: number;
@@ -67,32 +87,45 @@ export interface BudgetRefusal {
 
 export interface PublishBudgets {
   connection: TokenBucket;
-  address: TokenBucket;
+  address: AddressBudget;
   /** Absent while the channel does not exist yet: a publish the other budgets refuse makes none. */
-  channel?: ChannelBudget;
+  channel?: { budget: ChannelBudget; subscribers: number; frameBytes: number };
+}
+
+/** Deliveries a publish costs, at most what the bucket holds so that it can pass at all. */
+function costIn(bucket: TokenBucket, c: NonNullable<PublishBudgets['channel']>): number {
+  return Math.min(bucket.burst, Math.max(1, c.subscribers) * Math.max(1, Math.ceil(c.frameBytes / 1024)));
 }
 
 /** Which budget has no room for the publish (the one to wait longest for), or none. */
 export function checkPublish(b: PublishBudgets, address: string, arrival: Arrival): BudgetRefusal | undefined {
-  const { since, at } = arrival;
   const checks: Array<[TokenBucket, number, string]> = [
     [b.connection, 1, `at most ${b.connection.perSecond} publishes per second per connection`],
-    [b.address, 1, `at most ${b.address.perSecond} publishes per second from one address`],
+    [b.address.publishes, 1, `at most ${b.address.publishes.perSecond} publishes per second from one address`],
   ];
-  if (b.channel) checks.push([b.channel.bucket, b.channel.need(address), `at most ${b.channel.bucket.perSecond} publishes per second on this channel`]);
+  if (b.channel) {
+    const { budget } = b.channel;
+    const deliveries = b.address.deliveries;
+    checks.push(
+      [deliveries, costIn(deliveries, b.channel), `at most ${deliveries.perSecond} deliveries (a KiB to one subscriber) per second from one address`],
+      [budget.bucket, budget.need(address, costIn(budget.bucket, b.channel)), `at most ${budget.bucket.perSecond} deliveries (a KiB to one subscriber) per second on this channel`],
+    );
+  }
   let refusal: BudgetRefusal | undefined;
   for (const [bucket, need, message] of checks) {
-    if (bucket.available(since) >= need) continue;
+    if (bucket.available(arrival.since) >= need) continue;
     const retryAfterMs = bucket.msUntil(need);
     if (!refusal || retryAfterMs > refusal.retryAfterMs) refusal = { message, retryAfterMs };
   }
   return refusal;
 }
 
-/** Spends the tokens of a publish that checkPublish let pass. */
+/** Spends what a publish that checkPublish let pass costs. */
 export function spendPublish(b: Required<PublishBudgets>, address: string): void {
+  const { budget } = b.channel;
   b.connection.spend();
-  b.address.spend();
-  b.channel.bucket.spend();
-  b.channel.published(address);
+  b.address.publishes.spend();
+  b.address.deliveries.spend(costIn(b.address.deliveries, b.channel));
+  budget.bucket.spend(costIn(budget.bucket, b.channel));
+  budget.published(address);
 }

@@ -9,7 +9,7 @@ import { startHeartbeat } from './heartbeat.ts';
 import type { KeyRing } from './keys.ts';
 import type { RelayLimits } from './limits.ts';
 import { Outgoing, rawSocket } from './outgoing.ts';
-import { checkPublish, spendPublish, type BudgetRefusal, type PublishBudgets } from './publish_budget.ts';
+import { checkPublish, makeAddressBudget, spendPublish, type AddressBudget, type BudgetRefusal, type PublishBudgets } from './publish_budget.ts';
 import { makeTokenBucket, type TokenBucket } from './token_bucket.ts';
 
 interface Connection {
@@ -41,7 +41,7 @@ interface Connection {
 interface AddressState {
   name: string;
   connections: number;
-  budget: TokenBucket;
+  budget: AddressBudget;
 }
 
 export interface RelayLog {
@@ -70,14 +70,15 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
   function sweep(): void {
     table.sweep();
     for (const [name, a] of addresses) {
-      if (a.connections === 0 && a.budget.available() >= a.budget.burst) addresses.delete(name);
+      const { publishes, deliveries } = a.budget;
+      if (a.connections === 0 && publishes.available() >= publishes.burst && deliveries.available() >= deliveries.burst) addresses.delete(name);
     }
   }
 
   function addressState(name: string): AddressState {
     let a = addresses.get(name);
     if (!a) {
-      a = { name, connections: 0, budget: makeTokenBucket(limits.addressPublishesPerSecond, limits.addressPublishBurst) };
+      a = { name, connections: 0, budget: makeAddressBudget(limits) };
       addresses.set(name, a);
     }
     return a;
@@ -166,8 +167,10 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
         publishBurst: limits.publishBurst,
         addressPublishesPerSecond: limits.addressPublishesPerSecond,
         addressPublishBurst: limits.addressPublishBurst,
-        channelPublishesPerSecond: limits.channelPublishesPerSecond,
-        channelPublishBurst: limits.channelPublishBurst,
+        addressDeliveriesPerSecond: limits.addressDeliveriesPerSecond,
+        addressDeliveryBurst: limits.addressDeliveryBurst,
+        channelDeliveriesPerSecond: limits.channelDeliveriesPerSecond,
+        channelDeliveryBurst: limits.channelDeliveryBurst,
         bufferMessages: limits.bufferMessages,
       },
     });
@@ -195,7 +198,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
     for (const m of missed) send(conn, m.frame);
   }
 
-  function onPublish(conn: Connection, frame: Extract<ClientFrame, { op: 'publish' }>, when: Arrival): void {
+  function onPublish(conn: Connection, frame: Extract<ClientFrame, { op: 'publish' }>, when: Arrival, frameBytes: number): void {
     if (!conn.canPublish) {
       return refuse(conn, CLOSE.publishKeyRefused, 'publish key refused: this connection presented no publish key');
     }
@@ -219,7 +222,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
     const opened = table.open(conn.space!, channel, conn.address.name);
     if (!opened.ok) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: opened.message, channel, ...withId });
     const held = opened.held;
-    const budgets = { ...own, channel: held.budget };
+    const budgets = { ...own, channel: { budget: held.budget, subscribers: held.channel.subscribers.size, frameBytes } };
     const late = checkPublish(budgets, conn.address.name, when);
     if (late) return overBudget(late);
     spendPublish(budgets, conn.address.name);
@@ -256,7 +259,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
       case 'subscribe':
         return onSubscribe(conn, frame);
       case 'publish':
-        return onPublish(conn, frame, when);
+        return onPublish(conn, frame, when, bytes.length);
       case 'ping':
         return sendFrame(conn, { type: 'pong' });
     }

@@ -8,8 +8,8 @@
 export interface TokenBucket {
   /** Tokens there are for a frame that may have waited unread since `since` (default: now). */
   available(since?: number): number;
-  /** Spends one token; call after `available` said there is one. */
-  spend(): void;
+  /** Spends `n` tokens (default one); call after `available` said there are. */
+  spend(n?: number): void;
   /** Milliseconds until the bucket holds `level` tokens at the steady rate. */
   msUntil(level: number): number;
   /** Takes one token if there is one; false means the caller is over its rate. */
@@ -35,8 +35,8 @@ export function makeTokenBucket(perSecond: number, burst: number, now: () => num
     perSecond,
     burst,
     available: refill,
-    spend() {
-      tokens -= 1;
+    spend(n = 1) {
+      tokens -= n;
     },
     msUntil(level) {
       return Math.max(0, Math.ceil(((level - tokens) / perSecond) * 1000));

@@ -140,7 +140,8 @@ describe('refused and resent in order', () => {
 
 describe('a channel full of flooders', () => {
   it('keeps carrying a quiet rider while publishers from several addresses fill its budget', async () => {
-    const channelLimits = { channelPublishesPerSecond: 30, channelPublishBurst: 30 };
+    // A channel of one subscriber (the rider): each publish is one delivery.
+    const channelLimits = { channelDeliveriesPerSecond: 30, channelDeliveryBurst: 30 };
     const { url, keys } = await relayWith(channelLimits);
     const flooders = [...(await peersFrom(url, keys, '127.0.0.1', 4)), ...(await peersFrom(url, keys, '127.0.0.2', 4))];
     const [rider] = await peersFrom(url, keys, '127.0.0.4', 1);
@@ -156,7 +157,7 @@ describe('a channel full of flooders', () => {
     expect(riderAnswers.map((f: Frame) => f.type)).toEqual(Array(4).fill('ack'));
     await sleep(200);
     const accepted = flooders.flatMap(answersOf).filter((f) => f.type === 'ack').length;
-    expect(accepted).toBeLessThanOrEqual(channelLimits.channelPublishBurst + (channelLimits.channelPublishesPerSecond * (ms + 250)) / 1000);
+    expect(accepted).toBeLessThanOrEqual(channelLimits.channelDeliveryBurst + (channelLimits.channelDeliveriesPerSecond * (ms + 250)) / 1000);
   });
 });
 

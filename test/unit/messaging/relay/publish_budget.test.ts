@@ -1,15 +1,19 @@
 // What a publish costs and when a frame may have come, on a clock the test moves.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startArrivalClock } from '../../../../services/messaging/arrival.ts';
-import { ChannelBudget, checkPublish, spendPublish, type PublishBudgets } from '../../../../services/messaging/publish_budget.ts';
+import { ChannelBudget, checkPublish, makeAddressBudget, spendPublish, type PublishBudgets } from '../../../../services/messaging/publish_budget.ts';
 import { makeTokenBucket } from '../../../../services/messaging/token_bucket.ts';
 
 let t = 0;
 const now = () => t;
 const at = () => ({ at: t, since: t });
 
+const roomy = { addressPublishesPerSecond: 1e6, addressPublishBurst: 1e6, addressDeliveriesPerSecond: 1e6, addressDeliveryBurst: 1e6 };
+const connection = (perSecond = 1e6, burst = 1e6) => makeTokenBucket(perSecond, burst, now);
+const channelOf = (perSecond = 1e6, burst = 1e6) => new ChannelBudget({ channelDeliveriesPerSecond: perSecond, channelDeliveryBurst: burst }, now);
+
 /** Publishes once if every budget has room; true when it went through. */
-function publish(b: Required<PublishBudgets>, address: string): boolean {
+function publish(b: PublishBudgets & { channel: NonNullable<PublishBudgets['channel']> }, address: string): boolean {
   if (checkPublish(b, address, at())) return false;
   spendPublish(b, address);
   return true;
@@ -18,20 +22,38 @@ function publish(b: Required<PublishBudgets>, address: string): boolean {
 describe('publish budgets', () => {
   it('holds all connections of one address to the address budget together', () => {
     t = 0;
-    const address = makeTokenBucket(40, 80, now);
-    const channel = new ChannelBudget({ channelPublishesPerSecond: 1000, channelPublishBurst: 1000 }, now);
-    const connections = Array.from({ length: 64 }, () => makeTokenBucket(20, 40, now));
-    const round = () => connections.filter((connection) => publish({ connection, address, channel }, 'flooder')).length;
+    const address = makeAddressBudget({ ...roomy, addressPublishesPerSecond: 40, addressPublishBurst: 80 }, now);
+    const channel = { budget: channelOf(), subscribers: 1, frameBytes: 100 };
+    const connections = Array.from({ length: 64 }, () => connection(20, 40));
+    const round = () => connections.filter((c) => publish({ connection: c, address, channel }, 'flooder')).length;
     expect(round() + round()).toBe(80);
     t = 1000;
     expect(round()).toBe(40);
     // Another address has its own budget.
-    expect(publish({ connection: makeTokenBucket(20, 40, now), address: makeTokenBucket(40, 80, now), channel }, 'rider')).toBe(true);
+    expect(publish({ connection: connection(), address: makeAddressBudget(roomy, now), channel }, 'rider')).toBe(true);
+  });
+
+  it('counts a publish by its fan-out: one delivery per subscriber of its channel and KiB of its frame', () => {
+    t = 0;
+    const address = makeAddressBudget({ ...roomy, addressDeliveriesPerSecond: 10_000, addressDeliveryBurst: 20_500 }, now);
+    const big = { budget: channelOf(), subscribers: 1000, frameBytes: 200 };
+    const small = { budget: channelOf(), subscribers: 3, frameBytes: 200 };
+    const to = (channel: typeof big) => publish({ connection: connection(), address, channel }, 'a');
+    const bigOnes = Array.from({ length: 30 }, () => to(big)).filter(Boolean).length;
+    expect(bigOnes).toBe(20);
+    // The 500 deliveries left still carry messages to a few.
+    expect(Array.from({ length: 400 }, () => to(small)).filter(Boolean).length).toBe(166);
+    t = 1000;
+    expect(Array.from({ length: 30 }, () => to(big)).filter(Boolean).length).toBe(10);
+    // 3 KiB to three subscribers: nine deliveries, from a full budget again.
+    t = 5000;
+    const long = { budget: channelOf(), subscribers: 3, frameBytes: 3 * 1024 };
+    expect(Array.from({ length: 3000 }, () => to(long)).filter(Boolean).length).toBe(Math.floor(20_500 / 9));
   });
 
   it('says which budget refused and when it has room again', () => {
     t = 0;
-    const b = { connection: makeTokenBucket(20, 2, now), address: makeTokenBucket(40, 80, now), channel: new ChannelBudget({ channelPublishesPerSecond: 100, channelPublishBurst: 100 }, now) };
+    const b = { connection: connection(20, 2), address: makeAddressBudget(roomy, now), channel: { budget: channelOf(), subscribers: 1, frameBytes: 100 } };
     expect([publish(b, 'a'), publish(b, 'a')]).toEqual([true, true]);
     const refusal = checkPublish(b, 'a', at());
     expect(refusal).toEqual({ message: 'at most 20 publishes per second per connection', retryAfterMs: 50 });
@@ -41,8 +63,8 @@ describe('publish budgets', () => {
 
   it('keeps the last quarter of a full channel for publishers that are quiet on it', () => {
     t = 0;
-    const channel = new ChannelBudget({ channelPublishesPerSecond: 10, channelPublishBurst: 8 }, now);
-    const open = () => ({ connection: makeTokenBucket(1000, 1000, now), address: makeTokenBucket(1000, 1000, now), channel });
+    const channel = { budget: channelOf(10, 8), subscribers: 1, frameBytes: 100 };
+    const open = () => ({ connection: connection(), address: makeAddressBudget(roomy, now), channel });
     const flooders = [open(), open()];
     let flooded = 0;
     for (; t < 2000; t += 10) for (const [i, f] of flooders.entries()) if (publish(f, 'flooder' + i)) flooded++;
