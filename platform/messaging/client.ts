@@ -1,9 +1,11 @@
 // The browser's messaging client for the velmora relay: one WebSocket that reconnects by
 // itself with backoff, resumes each channel after the last message seen, hands every
 // message on once and in the channel's order, and resends publishes the relay has not
-// confirmed (the relay recognises a resend by client id and publish id).
+// confirmed (the relay recognises a resend by client id and publish id), paced by the
+// limits the relay announces (see outbox.ts).
 import { backoffDelay, DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 import { onMessage, onSubscribed, resumePoint, type Cursor } from './cursor.ts';
+import { Outbox } from './outbox.ts';
 
 export type MessageHandler = (text: string) => void;
 
@@ -58,16 +60,17 @@ interface Subscription {
   handlers: MessageHandler[];
 }
 
-interface Pending {
-  channel: string;
-  text: string;
-}
-
 export function socketUrl(url: string): string {
   if (/^wss?:\/\//i.test(url)) return url;
   const u = new URL(url, globalThis.location?.href);
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
   return u.toString();
+}
+
+/** The lowest of the numbers given, or undefined when none is a number. */
+function lowest(...values: unknown[]): number | undefined {
+  const numbers = values.filter((v): v is number => typeof v === 'number');
+  return numbers.length ? Math.min(...numbers) : undefined;
 }
 
 /** A random id that tells this client's publishes apart (crypto.randomUUID needs a secure page). */
@@ -89,8 +92,7 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
   const encoder = new TextEncoder();
 
   const subscriptions = new Map<string, Subscription>();
-  const pending = new Map<number, Pending>();
-  let nextId = 1;
+  const outbox = new Outbox({ maxPending, warn, send: (frame) => sendNow(frame) });
   let socket: SocketLike | null = null;
   let attempt = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -108,10 +110,6 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
     sendNow(from ? { op: 'subscribe', channel, from } : { op: 'subscribe', channel });
   }
 
-  function sendPublish(id: number, p: Pending): void {
-    sendNow({ op: 'publish', channel: p.channel, text: p.text, id });
-  }
-
   function connect(): void {
     reconnectTimer = undefined;
     if (stopped) return;
@@ -127,9 +125,10 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
       if (socket !== ws) return;
       lastHeard = Date.now();
       pingSentAt = undefined;
-      sendNow({ op: 'hello', subscribeKey: opts.subscribeKey, publishKey: opts.publishKey || undefined, clientId });
+      // inOrder: a publish refused as rate-limited is resent, and nothing may overtake it.
+      sendNow({ op: 'hello', subscribeKey: opts.subscribeKey, publishKey: opts.publishKey || undefined, clientId, inOrder: true });
       for (const [channel, sub] of subscriptions) sendSubscribe(channel, sub);
-      for (const [id, p] of pending) sendPublish(id, p);
+      // Unconfirmed publishes go once the welcome tells the pace.
       heartbeatTimer = setInterval(beat, heartbeatMs);
     };
     ws.onmessage = (ev) => {
@@ -161,6 +160,7 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
   function dropSocket(): void {
     const ws = socket;
     socket = null;
+    outbox.disconnected();
     clearInterval(heartbeatTimer);
     heartbeatTimer = undefined;
     if (ws) {
@@ -213,8 +213,13 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
     switch (frame.type) {
       case 'welcome': {
         attempt = 0;
-        const limits = frame.limits as { maxMessageBytes?: unknown } | undefined;
+        const limits = frame.limits as Record<string, unknown> | undefined;
         if (typeof limits?.maxMessageBytes === 'number') maxMessageBytes = limits.maxMessageBytes;
+        // The connection's own pace, or its address's where that is lower.
+        outbox.connected({
+          publishesPerSecond: lowest(limits?.publishesPerSecond, limits?.addressPublishesPerSecond),
+          publishBurst: lowest(limits?.publishBurst, limits?.addressPublishBurst),
+        });
         return;
       }
       case 'subscribed':
@@ -228,12 +233,10 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
         }
         return;
       case 'ack':
-        if (typeof frame.id === 'number') pending.delete(frame.id);
+        if (typeof frame.id === 'number') outbox.acked(frame.id);
         return;
       case 'error':
-        if (typeof frame.id === 'number' && pending.delete(frame.id)) {
-          warn(`messaging: a message was not accepted by the relay and is lost (${String(frame.code)}: ${String(frame.message)})`);
-        } else {
+        if (!(typeof frame.id === 'number' && outbox.refused(frame.id, frame.code, frame.message, frame.retryAfterMs))) {
           warn(`messaging: the relay reported ${String(frame.code)}: ${String(frame.message)}`);
         }
         return;
@@ -271,17 +274,9 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
       if (encoder.encode(text).length > maxMessageBytes) {
         return warn(`messaging: a message longer than ${maxMessageBytes} bytes is not sent`);
       }
-      const id = nextId++;
-      const p = { channel, text };
-      pending.set(id, p);
-      if (pending.size > maxPending) {
-        const oldest = pending.keys().next().value as number;
-        pending.delete(oldest);
-        warn('messaging: too many messages waiting for the relay; the oldest is given up');
-      }
-      if (isOpen()) sendPublish(id, p);
+      outbox.add(channel, text);
     },
 
-    unconfirmed: () => pending.size,
+    unconfirmed: () => outbox.size,
   };
 }

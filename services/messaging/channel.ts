@@ -1,16 +1,43 @@
 // One channel: a sequence that numbers every message published on it, the subscribers,
 // and a bounded buffer of the latest messages from which a reconnecting client catches up.
 import crypto from 'node:crypto';
-import { encodeServerFrame } from './codec.ts';
+import type { ServerFrame } from './codec.ts';
 
-export interface StoredMessage {
-  seq: number;
-  text: string;
-  /** The encoded "msg" frame, sent as is to every subscriber and on catch-up. */
-  frame: Buffer;
-  /** Client id and publish id of the sender, when it gave them; a resend with the same
-   *  origin and text is the same message. */
-  origin?: string;
+/** Memory a kept message holds beyond its frame's bytes: the message object, the Buffer and
+ *  ArrayBuffer objects and the backing store's own bookkeeping (measured on Node 20). */
+export const MESSAGE_OVERHEAD_BYTES = 640;
+/** Beyond the origin text itself: the string's header and its entry in the origin index. */
+const ORIGIN_OVERHEAD_BYTES = 128;
+
+export class StoredMessage {
+  /** Memory the message holds while kept, in bytes. */
+  readonly cost: number;
+
+  constructor(
+    readonly seq: number,
+    /** The encoded "msg" frame, sent as is to every subscriber and on catch-up. Its text is
+     *  not kept beside it: the frame is the one copy. */
+    readonly frame: Buffer,
+    /** Client id and publish id of the sender, when it gave them; a resend with the same
+     *  origin and text is the same message. */
+    readonly origin?: string,
+  ) {
+    this.cost = frame.length + MESSAGE_OVERHEAD_BYTES + (origin === undefined ? 0 : 2 * origin.length + ORIGIN_OVERHEAD_BYTES);
+  }
+
+  get text(): string {
+    return (JSON.parse(this.frame.toString('utf8')) as { text: string }).text;
+  }
+}
+
+/** The frame in a buffer of its own: a small Buffer.from() shares an 8 KiB pool slab with
+ *  short-lived buffers and would keep all of it alive while the message is kept. */
+function encodeKept(channel: string, seq: number, text: string): Buffer {
+  const frame: ServerFrame = { type: 'msg', channel, seq, text };
+  const json = JSON.stringify(frame);
+  const own = Buffer.allocUnsafeSlow(Buffer.byteLength(json, 'utf8'));
+  own.write(json, 'utf8');
+  return own;
 }
 
 export interface BufferBounds {
@@ -52,6 +79,7 @@ export class Channel<S> {
     return this.kept.length - this.head;
   }
 
+  /** Memory the kept messages hold, in bytes. */
   get bytes(): number {
     return this.keptBytes;
   }
@@ -67,11 +95,10 @@ export class Channel<S> {
       if (earlier && earlier.text === text) return { message: earlier, duplicate: true };
     }
     const seq = this.seq + 1;
-    const frame = encodeServerFrame({ type: 'msg', channel: this.name, seq, text });
-    const message: StoredMessage = { seq, text, frame, origin };
+    const message = new StoredMessage(seq, encodeKept(this.name, seq, text), origin);
     this.seq = seq;
     this.kept.push(message);
-    this.keptBytes += frame.length;
+    this.keptBytes += message.cost;
     if (origin !== undefined) this.byOrigin.set(origin, message);
     this.trim();
     return { message, duplicate: false };
@@ -85,15 +112,25 @@ export class Channel<S> {
     return this.kept.slice(from);
   }
 
-  /** Drops the oldest messages beyond the bounds; the newest message is always kept. */
+  /** Drops the oldest kept message, the newest too; returns the bytes it held (0: none kept).
+   *  For the relay-wide bound, which may leave a channel with nothing to catch up from. */
+  dropOldest(): number {
+    if (this.size === 0) return 0;
+    const gone = this.kept[this.head];
+    this.head++;
+    this.keptBytes -= gone.cost;
+    if (gone.origin !== undefined && this.byOrigin.get(gone.origin) === gone) this.byOrigin.delete(gone.origin);
+    this.compact();
+    return gone.cost;
+  }
+
+  /** Drops the oldest messages beyond the channel's bounds; the newest message is always kept. */
   private trim(): void {
-    while (this.size > 1 && (this.size > this.bounds.bufferMessages || this.keptBytes > this.bounds.bufferBytes)) {
-      const gone = this.kept[this.head];
-      this.head++;
-      this.keptBytes -= gone.frame.length;
-      if (gone.origin !== undefined && this.byOrigin.get(gone.origin) === gone) this.byOrigin.delete(gone.origin);
-    }
-    // Compact now and then so dropped messages do not pile up at the front.
+    while (this.size > 1 && (this.size > this.bounds.bufferMessages || this.keptBytes > this.bounds.bufferBytes)) this.dropOldest();
+  }
+
+  /** Now and then, so dropped messages do not pile up at the front. */
+  private compact(): void {
     if (this.head > 64 && this.head * 2 > this.kept.length) {
       this.kept = this.kept.slice(this.head);
       this.head = 0;

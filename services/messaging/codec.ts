@@ -1,19 +1,27 @@
 // The relay's wire format: one JSON object per WebSocket text frame.
 //
 // client → relay
-//   {"op":"hello","subscribeKey":"sub-v-…","publishKey":"pub-v-…","clientId":"…"}   first frame;
-//        publishKey and clientId are optional
+//   {"op":"hello","subscribeKey":"sub-v-…","publishKey":"pub-v-…","clientId":"…","inOrder":true}
+//        first frame; publishKey, clientId and inOrder are optional. inOrder: after a publish
+//        is refused as rate-limited, refuse this connection's later publishes too until one
+//        comes with "retry", so a client that resends from the refused one keeps its order
 //   {"op":"subscribe","channel":"chat","from":{"epoch":"…","seq":41}}   from: resume after seq 41
-//   {"op":"publish","channel":"chat","text":"…","id":7}   id (with clientId) makes resending safe
+//   {"op":"publish","channel":"chat","text":"…","id":7,"retry":true}   id (with clientId) makes
+//        resending safe; retry marks the first publish resent after a rate-limited refusal
 //   {"op":"ping"}
 // relay → client
-//   {"type":"welcome","canPublish":true,"limits":{…}}
+//   {"type":"welcome","canPublish":true,"limits":{…}}   limits: message size, publish rates
+//        and bursts (per connection and address), deliveries (per address and channel, a
+//        message to each subscriber), catch-up buffer
 //   {"type":"subscribed","channel":"chat","epoch":"…","seq":57,"oldest":12}
 //        seq: the channel's latest sequence; oldest: the oldest one still kept
 //   {"type":"msg","channel":"chat","seq":58,"text":"…"}
 //   {"type":"ack","id":7,"channel":"chat","seq":58}
-//   {"type":"error","code":"rate-limited","message":"…","id":7,"channel":"chat"}
+//   {"type":"error","code":"rate-limited","message":"…","id":7,"channel":"chat","retryAfterMs":50}
+//        retryAfterMs (rate-limited only): when the budget that refused has room again
 //   {"type":"pong"}
+// The relay closes a connection with a close frame whose code and reason say why (CLOSE).
+// Fields may be added to any frame; a peer ignores the fields it does not know.
 import type { RelayLimits } from './limits.ts';
 
 /** Close codes the relay sends, with the reason text sent beside them. */
@@ -25,6 +33,8 @@ export const CLOSE = {
   subscribeKeyRefused: 4401,
   publishKeyRefused: 4403,
   helloTimeout: 4408,
+  /** A connection that did not answer the relay's ping by the next one. */
+  noPong: 4408,
   tooManyConnections: 4429,
   tooSlow: 4503,
 } as const;
@@ -37,14 +47,15 @@ export interface ResumePoint {
 }
 
 export type ClientFrame =
-  | { op: 'hello'; subscribeKey: unknown; publishKey?: unknown; clientId?: string }
+  | { op: 'hello'; subscribeKey: unknown; publishKey?: unknown; clientId?: string; inOrder: boolean }
   | { op: 'subscribe'; channel: string; from?: ResumePoint }
-  | { op: 'publish'; channel: string; text: string; id?: number }
+  | { op: 'publish'; channel: string; text: string; id?: number; retry: boolean }
   | { op: 'ping' };
 
 export type ParseResult =
   | { ok: true; frame: ClientFrame }
-  | { ok: false; code: ErrorCode; message: string; id?: number; channel?: string };
+  /** op: the known op the refused frame named, so a bad hello can be told from no hello. */
+  | { ok: false; code: ErrorCode; message: string; id?: number; channel?: string; op?: ClientFrame['op'] };
 
 const CHANNEL_NAME = /^[A-Za-z0-9_.:-]+$/;
 
@@ -55,10 +66,11 @@ export function isValidChannelName(name: unknown, limits: Pick<RelayLimits, 'max
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
-function malformed(message: string, extra: { id?: number; channel?: string } = {}): ParseResult {
+function malformed(message: string, extra: { id?: number; channel?: string; op?: ClientFrame['op'] } = {}): ParseResult {
   const result: ParseResult = { ok: false, code: 'malformed', message };
   if (extra.id !== undefined) result.id = extra.id;
   if (extra.channel !== undefined) result.channel = extra.channel;
+  if (extra.op !== undefined) result.op = extra.op;
   return result;
 }
 
@@ -77,9 +89,9 @@ export function parseClientFrame(data: Buffer | string, isBinary: boolean, limit
     case 'hello': {
       const { clientId } = value;
       if (clientId !== undefined && (typeof clientId !== 'string' || clientId.length === 0 || clientId.length > limits.maxClientIdLength)) {
-        return malformed(`clientId must be a text of 1 to ${limits.maxClientIdLength} characters`);
+        return malformed(`clientId must be a text of 1 to ${limits.maxClientIdLength} characters`, { op: 'hello' });
       }
-      return { ok: true, frame: { op: 'hello', subscribeKey: value.subscribeKey, publishKey: value.publishKey, clientId } };
+      return { ok: true, frame: { op: 'hello', subscribeKey: value.subscribeKey, publishKey: value.publishKey, clientId, inOrder: value.inOrder === true } };
     }
     case 'subscribe': {
       if (!isValidChannelName(value.channel, limits)) return badChannel(limits);
@@ -101,7 +113,7 @@ export function parseClientFrame(data: Buffer | string, isBinary: boolean, limit
         if (extra.id !== undefined) result.id = extra.id;
         return result;
       }
-      return { ok: true, frame: { op: 'publish', channel: value.channel, text: value.text, id: extra.id } };
+      return { ok: true, frame: { op: 'publish', channel: value.channel, text: value.text, id: extra.id, retry: value.retry === true } };
     }
     case 'ping':
       return { ok: true, frame: { op: 'ping' } };
@@ -115,12 +127,25 @@ function badChannel(limits: RelayLimits, id?: number): ParseResult {
   return { ok: false, code: 'bad-channel', message, ...(id !== undefined ? { id } : {}) };
 }
 
+export interface AnnouncedLimits {
+  maxMessageBytes: number;
+  publishesPerSecond: number;
+  publishBurst: number;
+  addressPublishesPerSecond: number;
+  addressPublishBurst: number;
+  addressDeliveriesPerSecond: number;
+  addressDeliveryBurst: number;
+  channelDeliveriesPerSecond: number;
+  channelDeliveryBurst: number;
+  bufferMessages: number;
+}
+
 export type ServerFrame =
-  | { type: 'welcome'; canPublish: boolean; limits: { maxMessageBytes: number; publishesPerSecond: number; publishBurst: number; bufferMessages: number } }
+  | { type: 'welcome'; canPublish: boolean; limits: AnnouncedLimits }
   | { type: 'subscribed'; channel: string; epoch: string; seq: number; oldest: number }
   | { type: 'msg'; channel: string; seq: number; text: string }
   | { type: 'ack'; id: number; channel: string; seq: number }
-  | { type: 'error'; code: ErrorCode; message: string; id?: number; channel?: string }
+  | { type: 'error'; code: ErrorCode; message: string; id?: number; channel?: string; retryAfterMs?: number }
   | { type: 'pong' };
 
 /** Encodes a relay frame once; the bytes can be sent to any number of sockets. */

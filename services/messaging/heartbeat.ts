@@ -1,12 +1,13 @@
 // Finds dead connections: every interval each live connection is pinged, and one that has
-// not answered the previous ping by the next round is terminated. A half-open TCP
-// connection (a phone that lost its network) would otherwise hold its place for hours.
+// not answered the previous ping by the next round is dropped. A half-open TCP connection
+// (a phone that lost its network) would otherwise hold its place for hours; a peer that is
+// only slow still learns why from the close frame the relay sends as it drops it.
 
 export interface Beating {
   /** Set when a pong (or any frame) arrived since the last round. */
   alive: boolean;
   ping(): void;
-  terminate(): void;
+  drop(): void;
 }
 
 export interface Heartbeat {
@@ -15,9 +16,9 @@ export interface Heartbeat {
 
 export function startHeartbeat(connections: () => Iterable<Beating>, intervalMs: number): Heartbeat {
   const timer = setInterval(() => {
-    for (const c of connections()) {
+    for (const c of [...connections()]) {
       if (!c.alive) {
-        c.terminate();
+        c.drop();
         continue;
       }
       c.alive = false;

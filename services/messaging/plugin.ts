@@ -19,8 +19,11 @@ export default async function messagingPlugin(app: FastifyInstance, opts: Messag
   const limits = resolveLimits(opts.limits);
   const relay = createRelay(keys, limits, app.log);
 
+  // closeTimeout: a peer that does not finish the closing handshake in time is cut off (an
+  // option of ws that its type declarations do not list yet).
+  const socketOptions = { maxPayload: limits.maxFrameBytes, perMessageDeflate: false, closeTimeout: limits.closeTimeoutMs };
   await app.register(websocket, {
-    options: { maxPayload: limits.maxFrameBytes, perMessageDeflate: false },
+    options: socketOptions,
     // A socket error after the relay already began closing (a frame over maxPayload is
     // answered with 1009) must not cut the close short; anything else ends the socket.
     errorHandler(error, socket) {

@@ -2,36 +2,46 @@
 // subscribe key. Every message on a channel goes, in the channel's one order, to every
 // subscriber of that channel under the same subscribe key, its sender included.
 import type { RawData, WebSocket } from 'ws';
-import { Channel } from './channel.ts';
+import { startArrivalClock, type Arrival } from './arrival.ts';
+import { ChannelTable, type HeldChannel } from './channel_table.ts';
 import { CLOSE, encodeServerFrame, parseClientFrame, type ClientFrame, type ServerFrame } from './codec.ts';
 import { startHeartbeat } from './heartbeat.ts';
 import type { KeyRing } from './keys.ts';
 import type { RelayLimits } from './limits.ts';
+import { Outgoing, rawSocket } from './outgoing.ts';
+import { checkPublish, makeAddressBudget, spendPublish, type AddressBudget, type BudgetRefusal, type PublishBudgets } from './publish_budget.ts';
 import { makeTokenBucket, type TokenBucket } from './token_bucket.ts';
 
 interface Connection {
   socket: WebSocket;
-  address: string;
+  address: AddressState;
+  out: Outgoing;
   /** The subscribe key once the hello was accepted; its channels are the connection's space. */
-  space?: Map<string, Channel<Connection>>;
-  spaceKey?: string;
+  space?: string;
   canPublish: boolean;
   clientId?: string;
-  channels: Set<Channel<Connection>>;
+  /** The client resends from a rate-limited publish on: until it does (a publish with
+   *  "retry"), its later publishes are refused so they cannot overtake the refused one. */
+  inOrder: boolean;
+  /** When set, the relay refuses this connection's publishes until one comes with "retry";
+   *  the value is when the refusing budget has room again. */
+  heldUntil?: number;
+  channels: Set<HeldChannel<Connection>>;
   bucket: TokenBucket;
   alive: boolean;
-  /** The socket holds back writes until the end of this turn of the event loop. */
+  /** Writes are held back until the end of this turn of the event loop. */
   corked: boolean;
   helloTimer?: NodeJS.Timeout;
   closed: boolean;
   ping(): void;
-  terminate(): void;
+  drop(): void;
 }
 
-/** The TCP socket under a ws socket; ws keeps it as `_socket`. Without it frames go out one by one. */
-function rawSocket(conn: { socket: WebSocket }): { cork(): void; uncork(): void } | undefined {
-  const raw = (conn.socket as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
-  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as { cork(): void; uncork(): void }) : undefined;
+/** Every connection from one remote address shares its count and its publish budget. */
+interface AddressState {
+  name: string;
+  connections: number;
+  budget: AddressBudget;
 }
 
 export interface RelayLog {
@@ -49,11 +59,30 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
   const connections = new Set<Connection>();
   // Every socket until it is gone, those in their closing handshake included.
   const sockets = new Set<WebSocket>();
-  const perAddress = new Map<string, number>();
-  const spaces = new Map<string, Map<string, Channel<Connection>>>();
-  // Every channel of every space, least recently used first, for making room.
-  const lru = new Map<Channel<Connection>, Map<string, Channel<Connection>>>();
+  const addresses = new Map<string, AddressState>();
+  const table = new ChannelTable<Connection>(limits);
+  const arrival = startArrivalClock();
   const heartbeat = startHeartbeat(() => connections, limits.heartbeatIntervalMs);
+  const housekeeping = setInterval(sweep, Math.min(60_000, Math.max(25, limits.channelIdleMs / 4)));
+  housekeeping.unref();
+
+  /** Idle channels go; so do addresses with no connection whose budget has filled again. */
+  function sweep(): void {
+    table.sweep();
+    for (const [name, a] of addresses) {
+      const { publishes, deliveries } = a.budget;
+      if (a.connections === 0 && publishes.available() >= publishes.burst && deliveries.available() >= deliveries.burst) addresses.delete(name);
+    }
+  }
+
+  function addressState(name: string): AddressState {
+    let a = addresses.get(name);
+    if (!a) {
+      a = { name, connections: 0, budget: makeAddressBudget(limits) };
+      addresses.set(name, a);
+    }
+    return a;
+  }
 
   // Frames sent to one socket within one turn of the event loop leave in one write: a burst
   // of publishes then costs each subscriber one system call instead of one per message.
@@ -61,7 +90,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
   const uncorkAll = () => {
     for (const conn of corked.splice(0)) {
       conn.corked = false;
-      rawSocket(conn)?.uncork();
+      rawSocket(conn.socket)?.uncork();
     }
   };
 
@@ -70,27 +99,30 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
     if (!conn.corked) {
       // Judged at the first frame of a turn: what is still queued then is what the
       // subscriber failed to take, not the burst being written now.
-      if (conn.socket.bufferedAmount > limits.maxQueuedBytesPerConnection) {
+      if (conn.out.queuedBytes > limits.maxQueuedBytesPerConnection) {
         refuse(conn, CLOSE.tooSlow, 'too slow: too many messages waiting to be sent');
         return;
       }
-      const raw = rawSocket(conn);
+      const raw = rawSocket(conn.socket);
       if (raw) {
         raw.cork();
         conn.corked = true;
         if (corked.push(conn) === 1) process.nextTick(uncorkAll);
       }
     }
-    conn.socket.send(bytes, { binary: false });
+    conn.out.send(bytes);
   }
 
   const sendFrame = (conn: Connection, frame: ServerFrame) => send(conn, encodeServerFrame(frame));
 
-  /** Leaves every channel and closes with a reason the client can read. */
+  /** Leaves every channel and closes with a reason the client can read. What still waits to
+   *  be sent is dropped, so the close frame comes next; a peer that does not answer it within
+   *  closeTimeoutMs is cut off by the socket layer. */
   function refuse(conn: Connection, code: number, reason: string): void {
     if (conn.closed) return;
-    log?.info({ address: conn.address, code, reason }, 'messaging connection closed by the relay');
+    log?.info({ address: conn.address.name, code, reason }, 'messaging connection closed by the relay');
     release(conn);
+    conn.out.drop();
     conn.socket.close(code, reason);
   }
 
@@ -98,47 +130,18 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
     if (conn.closed) return;
     conn.closed = true;
     clearTimeout(conn.helloTimer);
-    for (const ch of conn.channels) ch.subscribers.delete(conn);
+    for (const held of conn.channels) {
+      held.channel.subscribers.delete(conn);
+      table.touch(held);
+    }
     conn.channels.clear();
     connections.delete(conn);
   }
 
   /** A socket counts against its address until it is gone, its closing handshake included. */
-  function forget(socket: WebSocket, address: string): void {
+  function forget(socket: WebSocket, address: AddressState): void {
     sockets.delete(socket);
-    const n = (perAddress.get(address) ?? 1) - 1;
-    if (n > 0) perAddress.set(address, n);
-    else perAddress.delete(address);
-  }
-
-  function touch(ch: Channel<Connection>, space: Map<string, Channel<Connection>>): void {
-    lru.delete(ch);
-    lru.set(ch, space);
-  }
-
-  /** The channel of this name in the connection's space, made if need be; when the relay
-   *  holds its most channels, the least recently used channel nobody listens to makes room. */
-  function channelFor(conn: Connection, name: string): Channel<Connection> | undefined {
-    const space = conn.space!;
-    let ch = space.get(name);
-    if (!ch) {
-      if (lru.size >= limits.maxChannels) {
-        let victim: Channel<Connection> | undefined;
-        for (const c of lru.keys()) {
-          if (c.subscribers.size === 0) {
-            victim = c;
-            break;
-          }
-        }
-        if (!victim) return undefined;
-        lru.get(victim)!.delete(victim.name);
-        lru.delete(victim);
-      }
-      ch = new Channel<Connection>(name, limits);
-      space.set(name, ch);
-    }
-    touch(ch, space);
-    return ch;
+    address.connections--;
   }
 
   function onHello(conn: Connection, frame: Extract<ClientFrame, { op: 'hello' }>): void {
@@ -151,12 +154,10 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
       if (!pub.ok) return refuse(conn, CLOSE.publishKeyRefused, `publish key refused: ${pub.reason}`);
     }
     clearTimeout(conn.helloTimer);
-    conn.spaceKey = sub.value;
-    let space = spaces.get(sub.value);
-    if (!space) spaces.set(sub.value, (space = new Map()));
-    conn.space = space;
+    conn.space = sub.value;
     conn.canPublish = givesPublishKey;
     conn.clientId = frame.clientId;
+    conn.inOrder = frame.inOrder;
     sendFrame(conn, {
       type: 'welcome',
       canPublish: conn.canPublish,
@@ -164,13 +165,19 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
         maxMessageBytes: limits.maxMessageBytes,
         publishesPerSecond: limits.publishesPerSecond,
         publishBurst: limits.publishBurst,
+        addressPublishesPerSecond: limits.addressPublishesPerSecond,
+        addressPublishBurst: limits.addressPublishBurst,
+        addressDeliveriesPerSecond: limits.addressDeliveriesPerSecond,
+        addressDeliveryBurst: limits.addressDeliveryBurst,
+        channelDeliveriesPerSecond: limits.channelDeliveriesPerSecond,
+        channelDeliveryBurst: limits.channelDeliveryBurst,
         bufferMessages: limits.bufferMessages,
       },
     });
   }
 
   function onSubscribe(conn: Connection, frame: Extract<ClientFrame, { op: 'subscribe' }>): void {
-    const known = conn.space!.get(frame.channel);
+    const known = table.find(conn.space!, frame.channel);
     if (!(known && conn.channels.has(known)) && conn.channels.size >= limits.maxSubscriptionsPerConnection) {
       return sendFrame(conn, {
         type: 'error',
@@ -179,10 +186,11 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
         channel: frame.channel,
       });
     }
-    const ch = channelFor(conn, frame.channel);
-    if (!ch) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: 'the relay holds its most channels', channel: frame.channel });
+    const opened = table.open(conn.space!, frame.channel, conn.address.name);
+    if (!opened.ok) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: opened.message, channel: frame.channel });
+    const ch = opened.held.channel;
     ch.subscribers.add(conn);
-    conn.channels.add(ch);
+    conn.channels.add(opened.held);
     // Same epoch: resume after the last message seen. Another epoch (a restarted relay or a
     // recreated channel): everything kept is new to this client.
     const missed = frame.from ? ch.since(frame.from.epoch === ch.epoch ? frame.from.seq : 0) : [];
@@ -190,31 +198,51 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
     for (const m of missed) send(conn, m.frame);
   }
 
-  function onPublish(conn: Connection, frame: Extract<ClientFrame, { op: 'publish' }>): void {
+  function onPublish(conn: Connection, frame: Extract<ClientFrame, { op: 'publish' }>, when: Arrival, frameBytes: number): void {
     if (!conn.canPublish) {
       return refuse(conn, CLOSE.publishKeyRefused, 'publish key refused: this connection presented no publish key');
     }
     const { id, channel } = frame;
     const withId = id !== undefined ? { id } : {};
-    if (!conn.bucket.take()) {
-      return sendFrame(conn, { type: 'error', code: 'rate-limited', message: `at most ${limits.publishesPerSecond} publishes per second`, channel, ...withId });
+    const rateLimited = (message: string, retryAfterMs: number) =>
+      sendFrame(conn, { type: 'error', code: 'rate-limited', message, channel, ...withId, retryAfterMs: Math.max(0, Math.ceil(retryAfterMs)) });
+    const overBudget = (r: BudgetRefusal) => {
+      if (conn.inOrder) conn.heldUntil = when.at + r.retryAfterMs;
+      rateLimited(r.message, r.retryAfterMs);
+    };
+    if (conn.heldUntil !== undefined) {
+      if (!frame.retry) return rateLimited('an earlier publish was refused; resend from it with "retry"', conn.heldUntil - when.at);
+      conn.heldUntil = undefined;
     }
-    const ch = channelFor(conn, channel);
-    if (!ch) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: 'the relay holds its most channels', channel, ...withId });
+    // The connection's and the address's budgets are asked before a channel is made for
+    // the publish, the channel's once it exists.
+    const own: PublishBudgets = { connection: conn.bucket, address: conn.address.budget };
+    const early = checkPublish(own, conn.address.name, when);
+    if (early) return overBudget(early);
+    const opened = table.open(conn.space!, channel, conn.address.name);
+    if (!opened.ok) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: opened.message, channel, ...withId });
+    const held = opened.held;
+    const budgets = { ...own, channel: { budget: held.budget, subscribers: held.channel.subscribers.size, frameBytes } };
+    const late = checkPublish(budgets, conn.address.name, when);
+    if (late) return overBudget(late);
+    spendPublish(budgets, conn.address.name);
     const origin = conn.clientId !== undefined && id !== undefined ? `${conn.clientId}\u0000${id}` : undefined;
-    const { message, duplicate } = ch.publish(frame.text, origin);
+    const { message, duplicate } = table.publish(held, frame.text, origin);
     if (!duplicate) {
-      for (const sub of ch.subscribers) send(sub, message.frame);
+      for (const sub of held.channel.subscribers) send(sub, message.frame);
     }
     if (id !== undefined) sendFrame(conn, { type: 'ack', id, channel, seq: message.seq });
   }
 
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closed) return;
+    // Stamped before anything else: the rate limit judges the frame by when it may have come.
+    const when = arrival.stamp();
     conn.alive = true;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const parsed = parseClientFrame(bytes, isBinary, limits);
     if (!conn.space) {
+      if (!parsed.ok && parsed.op === 'hello') return refuse(conn, CLOSE.helloExpected, `hello refused: ${parsed.message}`);
       if (!parsed.ok || parsed.frame.op !== 'hello') {
         return refuse(conn, CLOSE.helloExpected, 'hello expected: the first frame must be {"op":"hello","subscribeKey":…}');
       }
@@ -231,28 +259,28 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
       case 'subscribe':
         return onSubscribe(conn, frame);
       case 'publish':
-        return onPublish(conn, frame);
+        return onPublish(conn, frame, when, bytes.length);
       case 'ping':
         return sendFrame(conn, { type: 'pong' });
     }
   }
 
   return {
-    accept(socket, address) {
+    accept(socket, addressName) {
+      const address = addressState(addressName);
       const conn: Connection = {
         socket,
         address,
+        out: new Outgoing(socket),
         canPublish: false,
+        inOrder: false,
         channels: new Set(),
         bucket: makeTokenBucket(limits.publishesPerSecond, limits.publishBurst),
         alive: true,
         corked: false,
         closed: false,
         ping: () => socket.ping(),
-        terminate: () => {
-          release(conn);
-          socket.terminate();
-        },
+        drop: () => refuse(conn, CLOSE.noPong, `no answer to the relay's ping within ${limits.heartbeatIntervalMs} ms`),
       };
       // Handlers first, synchronously, so no early frame is missed.
       socket.on('message', (data, isBinary) => onMessage(conn, data, isBinary));
@@ -265,9 +293,8 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
         forget(socket, address);
       });
       connections.add(conn);
-      const count = (perAddress.get(address) ?? 0) + 1;
-      perAddress.set(address, count);
-      if (count > limits.maxConnectionsPerAddress) {
+      address.connections++;
+      if (address.connections > limits.maxConnectionsPerAddress) {
         return refuse(conn, CLOSE.tooManyConnections, `too many connections from this address (at most ${limits.maxConnectionsPerAddress})`);
       }
       conn.helloTimer = setTimeout(() => {
@@ -278,6 +305,8 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
 
     async close(graceMs = 1000) {
       heartbeat.stop();
+      arrival.stop();
+      clearInterval(housekeeping);
       for (const c of [...connections]) refuse(c, CLOSE.shuttingDown, 'relay shutting down');
       const open = [...sockets];
       await Promise.race([

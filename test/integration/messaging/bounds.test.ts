@@ -2,7 +2,7 @@
 // other clients go on undisturbed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../../services/messaging/limits.ts';
-import { closeAll, introduced, isMsg, rawPeer, relayHolds, startRelay, subscribed, type RawPeer, type TestRelay } from './helpers.ts';
+import { closeAll, introduced, isMsg, rawPeer, relayHolds, sleep, startRelay, subscribed, type RawPeer, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
 let url: string;
@@ -174,6 +174,27 @@ describe('bounds set small', () => {
       closeAll([talker, reader]);
     } finally {
       await own.close();
+    }
+  });
+
+  it('tells a subscriber that stopped answering pings why it was dropped, once it reads again', async () => {
+    const relay = await startRelay({ heartbeatIntervalMs: 200 });
+    try {
+      const talker = await introduced(relay.url, { subscribeKey: relay.subscribeKeys[0], publishKey: relay.publishKeys[0] });
+      const stalled = await introduced(relay.url, { subscribeKey: relay.subscribeKeys[0] });
+      await subscribed(stalled);
+      const socket = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      socket.pause();
+      for (let i = 1; i <= 5; i++) talker.send({ op: 'publish', channel: 'chat', text: 'm' + i, id: i });
+      await talker.collect(5, (f) => f.type === 'ack');
+      // Two rounds of the heartbeat pass unanswered: the relay drops the connection.
+      await sleep(1000);
+      socket.resume();
+      expect(await stalled.closed).toEqual({ code: 4408, reason: "no answer to the relay's ping within 200 ms" });
+      expect(stalled.frames.filter(isMsg()).map((f) => f.text)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+      talker.ws.terminate();
+    } finally {
+      await relay.app.close();
     }
   });
 });

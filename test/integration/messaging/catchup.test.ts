@@ -3,7 +3,7 @@
 // order, and says so when it was away longer than the relay keeps messages. Every wait is on
 // what the client or the relay does, never on a stretch of time.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { introduced, restartRelay, socketLab, startRelay, subscribed, testClient, type RawPeer, type TestClient, type TestRelay } from './helpers.ts';
+import { introduced, isMsg, restartRelay, sleep, socketLab, startRelay, subscribed, testClient, type RawPeer, type TestClient, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
 let url: string;
@@ -101,6 +101,35 @@ describe('catch-up after a dropped connection', () => {
     expect(reader.received).toEqual([...texts(1, 30), 'last']);
     expect(reader.warnings).toEqual([]);
   });
+});
+
+describe('sending through an outage', () => {
+  it('loses and repeats none of the messages a rider sent at 19 a second through a 4 s outage', async () => {
+    const lab = socketLab();
+    const sender = track(testClient({ ...keys, url, WebSocket: lab.factory }, 'outage'));
+    await lab.subscribed();
+    const listener = track(await introduced(url, { subscribeKey: keys.subscribeKey }));
+    await subscribed(listener, 'outage');
+    // 2 s connected, 4 s away, 1 s back: the 76 made while away wait for the reconnect.
+    const perSecond = 19;
+    const total = 7 * perSecond;
+    const start = performance.now();
+    for (let i = 1; i <= total; i++) {
+      sender.client.publish('outage', 'o' + i);
+      if (i === 2 * perSecond) {
+        lab.offline = true;
+        lab.sockets.at(-1)!.terminate();
+      }
+      if (i === 6 * perSecond) lab.offline = false;
+      await sleep(start + (i * 1000) / perSecond - performance.now());
+    }
+    const heard = await listener.collect(total, isMsg('outage'), 20_000);
+    expect(heard.map((f) => f.text)).toEqual(texts(1, total, 'o'));
+    expect(heard.map((f) => f.seq)).toEqual(heard.map((_, i) => i + 1));
+    await sender.until(total);
+    expect(sender.received).toEqual(texts(1, total, 'o'));
+    expect(sender.warnings).toEqual([]);
+  }, 30_000);
 });
 
 describe('away longer than the relay keeps', () => {

@@ -20,8 +20,18 @@ export interface RawPeer {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-export async function rawPeer(url: string): Promise<RawPeer> {
-  const ws = new WebSocket(url);
+export function relayUrl(httpUrl: string, path = '/messaging'): string {
+  return httpUrl.replace(/^http/, 'ws') + path;
+}
+
+/** localAddress: the loopback address to connect from (127.0.0.2, …), so one test can play
+ *  riders at several addresses; the relay still listens on 127.0.0.1. */
+export interface PeerOptions {
+  localAddress?: string;
+}
+
+export async function rawPeer(url: string, opts: PeerOptions = {}): Promise<RawPeer> {
+  const ws = new WebSocket(url, opts);
   const frames: Frame[] = [];
   const waiters = new Set<() => void>();
   let taken = 0;
@@ -87,8 +97,8 @@ export async function rawPeer(url: string): Promise<RawPeer> {
 }
 
 /** A raw peer that has given its keys and been welcomed. */
-export async function introduced(url: string, keys: { subscribeKey?: string; publishKey?: string; clientId?: string }): Promise<RawPeer> {
-  const p = await rawPeer(url);
+export async function introduced(url: string, keys: { subscribeKey?: string; publishKey?: string; clientId?: string }, opts: PeerOptions = {}): Promise<RawPeer> {
+  const p = await rawPeer(url, opts);
   p.send({ op: 'hello', ...keys });
   await p.next((f) => f.type === 'welcome');
   return p;
@@ -270,3 +280,73 @@ export function testClient(opts: Omit<MessagingOptions, 'log' | 'signal'>, chann
 
 export type { SocketLike };
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Publishes `count` messages on `channel` from a worker thread, which goes on sending while
+ *  this thread's event loop (and so the relay's) is held: `perSecond` on a steady schedule,
+ *  or all at once `afterMs` after the start. Resolves once started; `done` resolves with
+ *  the relay's answer to every publish. */
+export async function publishFromThread(
+  url: string,
+  keys: { subscribeKey: string; publishKey: string },
+  plan: { channel: string; count: number; perSecond?: number; afterMs?: number },
+): Promise<{ done: Promise<Frame[]> }> {
+  const { Worker } = await import('node:worker_threads');
+  const { createRequire } = await import('node:module');
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const worker = new Worker(
+    `
+    const { workerData: d, parentPort } = require('node:worker_threads');
+    const WebSocket = require(d.wsPath);
+    const ws = new WebSocket(d.url);
+    const answers = [];
+    let sent = 0;
+    const publish = () => { sent++; ws.send(JSON.stringify({ op: 'publish', channel: d.plan.channel, text: 'm' + sent, id: sent })); };
+    function start() {
+      parentPort.postMessage({ started: true });
+      const t0 = performance.now();
+      if (d.plan.perSecond === undefined) {
+        setTimeout(() => { while (sent < d.plan.count) publish(); }, d.plan.afterMs ?? 0);
+        return;
+      }
+      const timer = setInterval(() => {
+        const due = Math.min(d.plan.count, Math.floor(((performance.now() - t0) * d.plan.perSecond) / 1000) + 1);
+        while (sent < due) publish();
+        if (sent === d.plan.count) clearInterval(timer);
+      }, 5);
+    }
+    ws.on('open', () => ws.send(JSON.stringify({ op: 'hello', ...d.keys })));
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data));
+      if (f.type === 'welcome') return start();
+      if (f.type !== 'ack' && f.type !== 'error') return;
+      answers.push(f);
+      if (answers.length === d.plan.count) { parentPort.postMessage({ answers }); ws.close(); }
+    });
+    ws.on('error', (err) => parentPort.postMessage({ failed: String(err) }));
+    `,
+    { eval: true, workerData: { url, keys, plan, wsPath } },
+  );
+  let started!: () => void;
+  const whenStarted = new Promise<void>((r) => (started = r));
+  const done = new Promise<Frame[]>((resolve, reject) => {
+    worker.on('message', (m: { started?: boolean; answers?: Frame[]; failed?: string }) => {
+      if (m.started) started();
+      if (m.failed) reject(new Error(m.failed));
+      if (m.answers) {
+        resolve(m.answers);
+        void worker.terminate();
+      }
+    });
+    worker.on('error', reject);
+  });
+  await whenStarted;
+  return { done };
+}
+
+/** Holds this thread's event loop, the relay's with it, as a costly request would. */
+export function holdEventLoop(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    // busy
+  }
+}

@@ -33,6 +33,7 @@ describe('the first frame', () => {
   it.each([
     ['anything before the hello', () => ({ op: 'subscribe', channel: 'chat' }), 4400, /^hello expected/],
     ['a frame that is not JSON', () => 'hello', 4400, /^hello expected/],
+    ['a hello whose client id is too long', (k: { sub: string }) => ({ op: 'hello', subscribeKey: k.sub, clientId: 'c'.repeat(65) }), 4400, /^hello refused: clientId must be a text of 1 to 64 characters$/],
     ['no subscribe key', () => ({ op: 'hello' }), 4401, /^subscribe key refused: subscribe key missing$/],
     ['the publish key as subscribe key', (k: { pub: string }) => ({ op: 'hello', subscribeKey: k.pub }), 4401, /subscribe key malformed$/],
     ['a subscribe key of the right form that is not ours', () => ({ op: 'hello', subscribeKey: makeKey('sub-v-') }), 4401, /subscribe key unknown$/],

@@ -56,6 +56,8 @@ function client(extra: Record<string, unknown> = {}) {
   });
 }
 const last = () => ScriptedSocket.all.at(-1)!;
+const welcome = { type: 'welcome', canPublish: true, limits: { maxMessageBytes: 32768, publishesPerSecond: 20, publishBurst: 40 } };
+const publishes = (s: ScriptedSocket) => s.sent.filter((f) => f.op === 'publish');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -69,26 +71,30 @@ afterEach(() => {
 });
 
 describe('messaging client', () => {
-  it('introduces itself, then subscribes and resends what is unconfirmed on every connection', () => {
+  it('introduces itself, subscribes, and once welcomed resends what is unconfirmed, on every connection', () => {
     const c = client();
     c.subscribe('chat', () => {});
     c.publish('chat', 'early');
     last().open();
-    expect(last().ops()).toEqual(['hello', 'subscribe', 'publish']);
+    expect(last().ops()).toEqual(['hello', 'subscribe']);
     const hello = last().sent[0];
-    expect(hello).toMatchObject({ subscribeKey: 'sub-v-x', publishKey: 'pub-v-x' });
+    expect(hello).toMatchObject({ subscribeKey: 'sub-v-x', publishKey: 'pub-v-x', inOrder: true });
+    last().relay(welcome);
+    expect(last().ops()).toEqual(['hello', 'subscribe', 'publish']);
     last().relay({ type: 'subscribed', channel: 'chat', epoch: 'e', seq: 4, oldest: 1 });
     last().drop();
     vi.advanceTimersByTime(100);
     expect(ScriptedSocket.all).toHaveLength(2);
     last().open();
+    last().relay(welcome);
     expect(last().sent[0].clientId).toBe(hello.clientId);
     expect(last().sent[1]).toEqual({ op: 'subscribe', channel: 'chat', from: { epoch: 'e', seq: 4 } });
-    expect(last().sent[2]).toMatchObject({ op: 'publish', text: 'early', id: 1 });
+    expect(last().sent[2]).toEqual({ op: 'publish', channel: 'chat', text: 'early', id: 1 });
     last().relay({ type: 'ack', id: 1, channel: 'chat', seq: 5 });
     last().drop();
     vi.advanceTimersByTime(1000);
     last().open();
+    last().relay(welcome);
     expect(last().ops()).toEqual(['hello', 'subscribe']);
   });
 
@@ -169,13 +175,53 @@ describe('messaging client', () => {
     const c = client({ maxPending: 2 });
     for (const t of ['a', 'b', 'c']) c.publish('chat', t);
     last().open();
-    expect(last().sent.filter((f) => f.op === 'publish').map((f) => f.text)).toEqual(['b', 'c']);
-    last().relay({ type: 'error', code: 'rate-limited', message: 'slow down', id: 3, channel: 'chat' });
-    expect(log.warn).toHaveBeenLastCalledWith(expect.stringContaining('not accepted by the relay and is lost (rate-limited'));
+    last().relay(welcome);
+    expect(publishes(last()).map((f) => f.text)).toEqual(['b', 'c']);
+    last().relay({ type: 'error', code: 'too-large', message: 'text is longer than 32768 bytes', id: 3, channel: 'chat' });
+    expect(log.warn).toHaveBeenLastCalledWith(expect.stringContaining('not accepted by the relay and is lost (too-large'));
     last().drop();
     vi.advanceTimersByTime(100);
     last().open();
-    expect(last().sent.filter((f) => f.op === 'publish').map((f) => f.text)).toEqual(['b']);
+    last().relay(welcome);
+    expect(publishes(last()).map((f) => f.text)).toEqual(['b']);
+  });
+
+  it('paces what it sends by the rate and burst the relay announces', () => {
+    const c = client();
+    for (let i = 1; i <= 10; i++) c.publish('chat', 'm' + i);
+    last().open();
+    last().relay({ type: 'welcome', canPublish: true, limits: { publishesPerSecond: 4, publishBurst: 3 } });
+    expect(publishes(last())).toHaveLength(3);
+    vi.advanceTimersByTime(249);
+    expect(publishes(last())).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(publishes(last())).toHaveLength(4);
+    vi.advanceTimersByTime(750);
+    expect(publishes(last()).map((f) => f.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('resends a rate-limited publish after the wait the relay names, from it on and in order, once every earlier one is answered', () => {
+    const c = client();
+    for (let i = 1; i <= 5; i++) c.publish('chat', 'm' + i);
+    last().open();
+    last().relay(welcome);
+    const s = last();
+    expect(publishes(s).map((f) => f.id)).toEqual([1, 2, 3, 4, 5]);
+    s.relay({ type: 'ack', id: 1, channel: 'chat', seq: 1 });
+    s.relay({ type: 'error', code: 'rate-limited', message: 'slow down', id: 2, channel: 'chat', retryAfterMs: 300 });
+    s.relay({ type: 'error', code: 'rate-limited', message: 'an earlier publish was refused', id: 3, channel: 'chat', retryAfterMs: 300 });
+    vi.advanceTimersByTime(300);
+    // Publishes 4 and 5 are still unanswered: were the resend to start now, they could be
+    // refused after it began and come after the messages that follow them.
+    expect(publishes(s)).toHaveLength(5);
+    s.relay({ type: 'ack', id: 4, channel: 'chat', seq: 2 });
+    s.relay({ type: 'error', code: 'rate-limited', message: 'an earlier publish was refused', id: 5, channel: 'chat', retryAfterMs: 0 });
+    expect(publishes(s).slice(5)).toEqual([
+      { op: 'publish', channel: 'chat', text: 'm2', id: 2, retry: true },
+      { op: 'publish', channel: 'chat', text: 'm3', id: 3 },
+      { op: 'publish', channel: 'chat', text: 'm5', id: 5 },
+    ]);
+    expect(log.warn).not.toHaveBeenCalled();
   });
 
   it('stops for good when aborted', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Channel } from '../../../../services/messaging/channel.ts';
+import { Channel, MESSAGE_OVERHEAD_BYTES } from '../../../../services/messaging/channel.ts';
 
 const make = (bufferMessages = 5, bufferBytes = 1 << 20) => new Channel<string>('chat', { bufferMessages, bufferBytes });
 const seqs = (ch: Channel<string>, after: number) => ch.since(after).map((m) => m.seq);
@@ -28,10 +28,12 @@ describe('channel sequence and buffer', () => {
   });
 
   it('keeps within its byte bound, dropping the oldest first but always the newest', () => {
-    const ch = make(100, 200);
+    const one = make().publish('x'.repeat(40)).message.cost;
+    // Room for three messages, not four (later sequences are a digit longer).
+    const ch = make(100, 3 * one + 5);
     for (let i = 0; i < 10; i++) ch.publish('x'.repeat(40));
-    expect(ch.bytes).toBeLessThanOrEqual(200);
-    expect(ch.since(0).at(-1)!.seq).toBe(10);
+    expect(seqs(ch, 0)).toEqual([8, 9, 10]);
+    expect(ch.bytes).toBe(ch.since(0).reduce((sum, m) => sum + m.cost, 0));
     const huge = make(100, 10);
     huge.publish('far larger than ten bytes');
     expect(seqs(huge, 0)).toEqual([1]);
@@ -47,6 +49,32 @@ describe('channel sequence and buffer', () => {
       expect(kept.at(-1)!.text).toBe(String(i));
     }
     expect(seqs(ch, 995)).toEqual([996, 997, 998, 999, 1000]);
+  });
+
+  it('counts what a kept message holds: its frame in a buffer of its own, its bookkeeping and its origin', () => {
+    const ch = make();
+    const plain = ch.publish('hello').message;
+    const resendable = ch.publish('hello', 'client-7\u00003').message;
+    // A pooled buffer would keep a whole shared slab alive for a few bytes of frame.
+    expect(plain.frame.buffer.byteLength).toBe(plain.frame.length);
+    expect(plain.cost).toBe(plain.frame.length + MESSAGE_OVERHEAD_BYTES);
+    expect(resendable.cost).toBeGreaterThan(resendable.frame.length + MESSAGE_OVERHEAD_BYTES + 'client-7\u00003'.length);
+    expect(ch.bytes).toBe(plain.cost + resendable.cost);
+    expect(resendable.text).toBe('hello');
+  });
+
+  it('gives up its oldest messages one by one, down to none, for the relay-wide bound', () => {
+    const ch = make();
+    for (const t of ['a', 'b', 'c']) ch.publish(t, 'c\u0000' + t);
+    const first = ch.since(0)[0].cost;
+    expect(ch.dropOldest()).toBe(first);
+    expect(seqs(ch, 0)).toEqual([2, 3]);
+    ch.dropOldest();
+    ch.dropOldest();
+    expect([ch.size, ch.bytes, ch.oldest, ch.dropOldest()]).toEqual([0, 0, 4, 0]);
+    expect(ch.since(0)).toEqual([]);
+    // A dropped message no longer counts as sent: its resend is a new message.
+    expect(ch.publish('a', 'c\u0000a')).toMatchObject({ duplicate: false, message: { seq: 4 } });
   });
 
   it('never reuses an epoch', () => {

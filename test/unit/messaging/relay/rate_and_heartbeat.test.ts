@@ -15,22 +15,47 @@ describe('publish rate', () => {
     t += 10_000;
     expect([bucket.take(), bucket.take(), bucket.take(), bucket.take()]).toEqual([true, true, true, false]);
   });
+
+  const takenOf = (bucket: ReturnType<typeof makeTokenBucket>, n: number, since?: number) => Array.from({ length: n }, () => bucket.take(since)).filter(Boolean).length;
+
+  it.each([
+    ['read as they came', undefined, 4],
+    ['that may have waited 3 s unread, beyond the burst', 7_000, 4 + 60],
+    ['whose wait began before the last charge, from that charge on', 4_000, 3 + 100],
+  ])('charges frames %s', (_n, since, taken) => {
+    let t = 5_000;
+    const bucket = makeTokenBucket(20, 4, () => t);
+    bucket.take();
+    t = 10_000;
+    // One token was spent at 5,000 ms; 200 frames are read at 10,000 ms.
+    expect(takenOf(bucket, 200, since)).toBe(taken);
+  });
+
+  it('lets the excess over the burst go once frames come as they are sent again', () => {
+    let t = 0;
+    const bucket = makeTokenBucket(20, 4, () => t);
+    t = 10_000;
+    expect(takenOf(bucket, 10, 7_000)).toBe(10);
+    t = 10_200;
+    expect(takenOf(bucket, 100, 10_200)).toBe(4);
+    expect(bucket.msUntil(1)).toBe(50);
+  });
 });
 
 describe('heartbeat', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('pings live connections and terminates one that missed the previous ping', () => {
+  it('pings live connections and drops one that missed the previous ping', () => {
     vi.useFakeTimers();
-    const make = (): Beating & { pings: number; terminated: boolean } => ({
+    const make = (): Beating & { pings: number; dropped: boolean } => ({
       alive: true,
       pings: 0,
-      terminated: false,
+      dropped: false,
       ping() {
         this.pings++;
       },
-      terminate() {
-        this.terminated = true;
+      drop() {
+        this.dropped = true;
       },
     });
     const answering = make();
@@ -40,8 +65,8 @@ describe('heartbeat', () => {
     expect([answering.pings, silent.pings]).toEqual([1, 1]);
     answering.alive = true; // its pong came back
     vi.advanceTimersByTime(1000);
-    expect(answering.terminated).toBe(false);
-    expect(silent.terminated).toBe(true);
+    expect(answering.dropped).toBe(false);
+    expect(silent.dropped).toBe(true);
     hb.stop();
     vi.advanceTimersByTime(5000);
     expect(answering.pings).toBe(2);
