@@ -78,8 +78,11 @@ describe('address suggestions', () => {
   it('asks once typing pauses, not at every keystroke', async () => {
     await page.locator(FIELD).pressSequentially('Wellsville', { delay: 20 });
     await expect.poll(() => items().first().textContent()).toBe('Wellsville, NY, USA');
+    // On a busy machine a keystroke can come late enough to ask for a prefix first; the
+    // whole name is still asked once typing pauses, and only a few questions in all.
+    await expect.poll(() => server.asked.at(-1)).toBe('Wellsville');
+    await page.waitForFunction(() => (window as any).suggestions.requestsInFlight() === 0);
     expect(server.asked.length).toBeLessThan(4);
-    expect(server.asked.at(-1)).toBe('Wellsville');
   });
 
   it('never lets an answer to older text replace the list for newer text', async () => {
