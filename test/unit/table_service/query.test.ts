@@ -74,6 +74,10 @@ describe('where conditions select the right rows', () => {
     [' WHERE ST_INTERSECTS(Geometry, CIRCLE(LATLNG(42.68, -78.03), 0))', [3]],
     [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.5, -78.1), LATLNG(42.8, -77.85)))', [1, 2, 3, 6]],
     [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.71, -78.01), LATLNG(42.72, -78.0)))', [6]],
+    // a rectangle of zero width is one meridian's stretch; only an east edge west of the west edge wraps
+    [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.5, -77.92), LATLNG(42.7, -77.92)))', [1]],
+    [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.6, -78.03), LATLNG(42.7, -78.03)))', [3]],
+    [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.5, -77.5), LATLNG(43, -77.96)))', [3, 6, 7]],
     [' ORDER BY ST_DISTANCE(Geometry, LATLNG(42.9, -77.5)) LIMIT 3', [7, 4, 2]],
     [' ORDER BY ST_DISTANCE(Geometry, LATLNG(42.9, -77.5))', [7, 4, 2, 6, 1, 3, 5]],
     [' ORDER BY ST_DISTANCE(Geometry, LATLNG(42.9, -77.5)) OFFSET 2 LIMIT 2', [2, 6]],
