@@ -6,6 +6,12 @@ import { LIMITS } from '../store/limits.ts';
 import { CELL_JSON, CELL_NUMBER } from '../store/schema.ts';
 import type { CompiledQuery, Output } from './compile.ts';
 
+/** An aggregate's value; a sum or average beyond the doubles' range has no JSON form. */
+function aggregateValue(o: Output, v: unknown): unknown {
+  if (typeof v === 'number' && !Number.isFinite(v)) throw QueryError.invalid(`${o.header} is beyond the range of numbers`);
+  return v;
+}
+
 /** JSON of one cell; `j` is the cell's first raw value. */
 function cellJson(o: Output, row: unknown[], j: number): string {
   const v = row[j];
@@ -26,7 +32,7 @@ function cellJson(o: Output, row: unknown[], j: number): string {
     case 'rowid':
       return `"${v}"`;
     case 'aggregate':
-      return v === null ? '""' : typeof v === 'number' ? String(v) : JSON.stringify(v);
+      return v === null ? '""' : typeof v === 'number' ? String(aggregateValue(o, v)) : JSON.stringify(v);
   }
 }
 
@@ -42,6 +48,8 @@ function cellValue(o: Output, row: unknown[], j: number): unknown {
     }
     case 'rowid':
       return String(v);
+    case 'aggregate':
+      return aggregateValue(o, v) ?? '';
     default:
       return v ?? '';
   }

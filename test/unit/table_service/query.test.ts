@@ -1,7 +1,7 @@
 // Statements against the fixture table: which rows come back, in which order, with which cells.
 // The app's own statements (range query, search, list) are among them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureEngine, PAIRS_ID, SPOTS_ID, TRAILS_ID } from './fixture.ts';
+import { fixtureEngine, PAIRS_ID, SPOTS_ID, TRAILS_ID, writeTable } from './fixture.ts';
 import type { TableEngine } from '../../../services/table_service/store/engine.ts';
 
 let fx: ReturnType<typeof fixtureEngine>;
@@ -160,6 +160,25 @@ describe('cells and headers', () => {
     }
     expect(engine.query(`SELECT Name FROM ${PAIRS_ID} WHERE Latitude > 42.7`).rows).toEqual([['Hut B']]);
     expect(engine.query(`SELECT Name FROM ${PAIRS_ID} ORDER BY ST_DISTANCE(Latitude, LATLNG(42.91, -77.5)) LIMIT 1`).rows).toEqual([['Hut B']]);
+  });
+});
+
+describe('sums of large numbers', () => {
+  const BIG = 'BigNumbers00000000000000000000000000000001';
+  beforeAll(() => {
+    writeTable(engine.store, BIG, 'Big numbers', [{ name: 'Count', type: 'NUMBER' }, { name: 'Huge', type: 'NUMBER' }], [[9e18, 1e308], [9e18, 1e308], [3, 0]]);
+  });
+
+  it('SUM and AVERAGE add as doubles, past the 64-bit integers', () => {
+    const reply = engine.queryJson(`SELECT SUM(Count), AVERAGE(Count), SUM(Huge) FROM ${BIG} WHERE Huge = 0`);
+    expect(JSON.parse(reply).rows).toEqual([[3, 3, 0]]);
+    expect(JSON.parse(engine.queryJson(`SELECT SUM(Count), AVERAGE(Count) FROM ${BIG}`)).rows).toEqual([[1.8e19, 6e18]]);
+  });
+
+  it('a sum beyond the range of doubles is refused, not written as Infinity', () => {
+    for (const sql of [`SELECT SUM(Huge) FROM ${BIG}`, `SELECT AVERAGE(Huge) FROM ${BIG}`]) {
+      expect(() => engine.queryJson(sql)).toThrow(expect.objectContaining({ status: 400, message: expect.stringMatching(/^Invalid query: (SUM|AVERAGE)\(Huge\) is beyond the range of numbers$/) }));
+    }
   });
 });
 
