@@ -2,7 +2,6 @@
 // other queries run as compiled. Replies are bounded in rows.
 import { QueryError } from '../store/errors.ts';
 import { LIMITS } from '../store/limits.ts';
-import { MatchBudgetError, resetMatchBudget } from '../store/sql_functions.ts';
 import type { TableStore } from '../store/store.ts';
 import { toSql, type CompiledQuery } from './compile.ts';
 import { nearestRows } from './nearest.ts';
@@ -12,15 +11,12 @@ function run(store: TableStore, sql: { sql: string; params: unknown[] }): unknow
   return store.statement(sql.sql).raw(true).all(...sql.params) as unknown[][];
 }
 
-/** The rows of a compiled query, as SQLite gives them (see reply.ts for the cells). */
+/**
+ * The rows of a compiled query, as SQLite gives them (see reply.ts for the cells), read with a
+ * fresh MATCHES budget (TableStore.read).
+ */
 export function executeQuery(store: TableStore, q: CompiledQuery, maxRows: number = LIMITS.maxRows): unknown[][] {
-  resetMatchBudget();
-  try {
-    return rowsOf(store, q, maxRows);
-  } catch (e) {
-    if (e instanceof MatchBudgetError) throw QueryError.tooCostly(e.message);
-    throw e;
-  }
+  return Array.from(store.read(() => rowsOf(store, q, maxRows)));
 }
 
 function rowsOf(store: TableStore, q: CompiledQuery, maxRows: number): unknown[][] {

@@ -122,9 +122,10 @@ export class TableEngine {
     return { table, c, frags };
   }
 
+  /** The rows of a where clause from a request, read with the statement's own MATCHES budget. */
   private select(table: TableMeta, exprs: string[], frags: Fragment[]): unknown[][] {
     const sql = `SELECT ${exprs.join(', ')} FROM ${dataTable(table.seq)} WHERE ${frags.map((f) => f.sql).join(' AND ')} ORDER BY rowid`;
-    return this.store.statement(sql).raw(true).all(...frags.flatMap((f) => f.params)) as unknown[][];
+    return Array.from(this.store.read(() => this.store.statement(sql).raw(true).iterate(...frags.flatMap((f) => f.params)) as IterableIterator<unknown[]>));
   }
 
   /**

@@ -12,6 +12,12 @@ export const LIMITS = {
   maxInValues: 1_000,
   /** Items of a select list. */
   maxSelectItems: 500,
+  /**
+   * Work of MATCHES in one statement, in steps of the pattern engine (safe_regex.ts: a thread
+   * stepped over one character, or an instruction its closure visits); about 100 ms at the
+   * 15 ns a step takes. A statement that needs more is refused (badQueryTooCostly).
+   */
+  maxMatchSteps: 6_000_000,
   /** Characters of a JSONP callback name. */
   maxCallbackLength: 200,
 } as const;
