@@ -30,6 +30,7 @@ export interface TableLayerOptions {
   apiKeys: string[];
   /** Where rows come from; by default the app's table engine. */
   source?: TableSource;
+  /** What the caches may hold (defaults: LAYER_CACHE_DEFAULTS in layer_store.ts). */
   cache?: LayerStoreOptions;
   /**
    * Rows of the source's tables prepared (for style 2) once the server is ready, so the first

@@ -168,7 +168,7 @@ export class TableStore {
 
   private docs(kind: 'style' | 'template', tableId: string): SavedDoc[] {
     const t = kind === 'style' ? 'vt_styles' : 'vt_templates';
-    const rows = this.db.prepare(`SELECT ${kind}_id AS id, doc FROM ${t} WHERE table_id = ? ORDER BY ${kind}_id`).all(tableId) as
+    const rows = this.statement(`SELECT ${kind}_id AS id, doc FROM ${t} WHERE table_id = ? ORDER BY ${kind}_id`).all(tableId) as
       { id: number; doc: string }[];
     return rows.map((r) => ({ id: r.id, doc: JSON.parse(r.doc) }));
   }
