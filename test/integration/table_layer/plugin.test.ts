@@ -156,6 +156,42 @@ describe('GET /tablelayer/v1/{id}/hit', () => {
   });
 });
 
+describe('number parameters', () => {
+  const hitAt = { lat: 43.1, lng: -77.58, z: 15 };
+  const invalid = (status: number, reason: string, location: string) =>
+    ({ error: { code: status, errors: [{ domain: 'global', reason, locationType: 'parameter', location }] } });
+
+  it.each([
+    ['hit', { ...hitAt, lat: '0x10' }, 'lat'],
+    ['hit', { ...hitAt, lat: '1e309' }, 'lat'],
+    ['hit', { ...hitAt, lat: 'Infinity' }, 'lat'],
+    ['hit', { ...hitAt, lat: '' }, 'lat'],
+    ['hit', { ...hitAt, lat: ' 43' }, 'lat'],
+    ['hit', { ...hitAt, lng: '-Infinity' }, 'lng'],
+    ['hit', { ...hitAt, z: '0xF' }, 'z'],
+    ['hit', { ...hitAt, tol: '1e400' }, 'tol'],
+    ['hit', { ...hitAt, template: '0x3' }, 'template'],
+    ['hit', { ...hitAt, lat: 91 }, 'lat'],
+    ['layer', { style: '0x2' }, 'style'],
+    ['layer', { style: '1e309' }, 'style'],
+    ['0x3/2/2.json', {}, 'z'],
+    ['3/0x2/2.json', {}, 'x'],
+    ['3/2/2.json', { style: 'Infinity' }, 'style'],
+  ])('/%s with %j is refused with the protocol’s document', async (path, p, location) => {
+    const r = await app.inject(`/tablelayer/v1/${T}/${path}?${qs(p as Record<string, string | number>)}`);
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject(invalid(400, 'invalidParameter', location));
+  });
+
+  it('finite decimal numbers in any written form are read, and a missing one is named', async () => {
+    const r = await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lat: '4.31e1', lng: '-77.580', z: '15.0', tol: '+8' })}`);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ hit: null });
+    const missing = await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lng: -77.58, z: 15 })}`);
+    expect(missing.json()).toMatchObject(invalid(400, 'required', 'lat'));
+  });
+});
+
 describe('preparing tables ahead', () => {
   const make = () => new MemorySource({ [T]: { ...source.tables[T] } });
 
