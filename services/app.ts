@@ -10,6 +10,8 @@ import messagingPlugin from './messaging/plugin.ts';
 import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
 import poiPlugin from '../server/plugin.ts';
+import { LIMITS } from './table_service/store/limits.ts';
+import { answerClientError } from './table_service/http/oversized_request.ts';
 
 export interface BuildOptions {
   /** Fastify's logger; off in tests. */
@@ -23,6 +25,10 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
     logger: opts.logger ?? false,
     // Table ids and tile paths are path parameters; statements travel in the query string.
     routerOptions: { maxParamLength: 500 },
+    // Room for a statement of the longest length at worst encoding; a longer request is the
+    // table service's too-long error.
+    http: { maxHeaderSize: LIMITS.maxRequestHeaderBytes },
+    clientErrorHandler: answerClientError,
   });
   // One engine over the data folder's tables, for the table service and the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
