@@ -11,6 +11,8 @@ import messagingPlugin from './messaging/plugin.ts';
 import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
 import poiPlugin from '../server/plugin.ts';
+import { LIMITS } from './table_service/store/limits.ts';
+import { answerClientError } from './table_service/http/oversized_request.ts';
 
 /**
  * How long a client may take to send its request line and headers, and its whole request,
@@ -37,12 +39,16 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
     http: {
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
+      // Room for a statement of the longest length at worst encoding; a longer request is the
+      // table service's too-long error.
+      maxHeaderSize: LIMITS.maxRequestHeaderBytes,
     },
     logger: loggerOptions(opts.log),
     // request_log.ts writes one line per request instead, failures with their cause.
     logController: new LogController({ disableRequestLogging: true }),
     // Table ids and tile paths are path parameters; statements travel in the query string.
     routerOptions: { maxParamLength: 500 },
+    clientErrorHandler: answerClientError,
   });
   requestLog(app);
   // One engine over the data folder's tables, for the table service and the table layer alike.

@@ -9,15 +9,14 @@
 // CASE condition, at search points spread over the demo region. Targets (at 20,000 segments):
 // list LIMIT 10 p50 <= 5 ms and >= 3,000 requests/s on one core; circle search p50 <= 10 ms;
 // description p50 <= 1 ms. Ratios are figure / target (latency: < 1 meets it; rate: > 1).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { writeDemoTable, DEMO_CENTRE } from '../../demo/cli.ts';
 import { seededRandom } from '../../demo/trails.ts';
 import { latency, throughput } from './load.ts';
+import { pinSelfAwayFrom, startServer, stopServer } from './server_process.ts';
 
 const { values } = parseArgs({
   options: {
@@ -31,8 +30,6 @@ const SIZES = values.sizes!.split(',').map(Number).filter((n) => Number.isIntege
 const SECONDS = Math.min(60, Math.max(1, Number(values.seconds) || 4));
 const CONNECTIONS = Math.min(256, Math.max(1, Number(values.connections) || 16));
 const KEY = 'VLMtblBenchKey00000000000000000000000001';
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../..');
 
 interface Kind {
   name: string;
@@ -80,35 +77,7 @@ function kinds(big: boolean): Kind[] {
   ];
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const pin = spawnSync('taskset', ['--version']).status === 0 && os.cpus().length > 1;
-  const node = [process.execPath, '--import', 'tsx', path.join(here, 'server.ts'), dataDir, KEY];
-  const [cmd, ...args] = pin ? ['taskset', '-c', values.core!, ...node] : node;
-  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start in 30 s')), 30_000);
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /READY (\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-}
-
 const fmt = (v: number, d = 2) => v.toFixed(d).padStart(8);
-
-/** Keeps the load off the server's core. */
-function pinSelfAwayFrom(core: number): void {
-  const n = os.cpus().length;
-  if (n < 2 || spawnSync('taskset', ['--version']).status !== 0) return;
-  const others = Array.from({ length: n }, (_, i) => i).filter((i) => i !== core).join(',');
-  spawnSync('taskset', ['-a', '-p', '-c', others, String(process.pid)]);
-}
 
 async function main(): Promise<void> {
   pinSelfAwayFrom(Number(values.core));
@@ -118,7 +87,7 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     const id = writeDemoTable(dataDir, size);
     console.log(`\n${size} segments (demo table written in ${Math.round(performance.now() - t0)} ms)`);
-    const { child, port } = await startServer(dataDir);
+    const { child, port } = await startServer(dataDir, KEY, Number(values.core));
     try {
       console.log('request          p50 ms   p99 ms  mean ms   req/s  bytes/reply  target            ratio');
       for (const k of kinds(size >= 20000)) {
@@ -142,8 +111,7 @@ async function main(): Promise<void> {
         );
       }
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stopServer(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }

@@ -1,6 +1,7 @@
 // The table layer's server side: prepared tables per (table, column, style, version), the
 // matching rows per where clause, and encoded tiles, each cached and each built once even
-// when many requests for it arrive together.
+// when many requests for it arrive together. A style number the table does not have draws
+// with the default style and shares its entries, so made-up numbers cost nothing new.
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { prepareTable, type PreparedTable } from './prepared_table.ts';
@@ -9,7 +10,7 @@ import { hitTest } from './hit.ts';
 import { renderTemplate } from './template.ts';
 import { stylerColumns } from './style.ts';
 import { Lru } from './lru.ts';
-import { TableSourceError, type TableSource } from './source.ts';
+import { TableSourceError, type StyleSetting, type TableSource } from './source.ts';
 import { projectX, projectY, unprojectLat, unprojectLng } from './projection.ts';
 import type { LayerInfo, TableHit } from '../../wire/table_layer.ts';
 
@@ -26,14 +27,17 @@ export interface EncodedTile {
   gzip: Buffer;
 }
 
-export interface LayerStoreOptions {
-  /** Prepared tables kept, by vertex count (default 12 million vertices). */
-  vertexBudget?: number;
-  /** Encoded tiles kept, by bytes (default 64 MB). */
-  tileBytes?: number;
-  /** Where clauses kept per prepared table set (default 64). */
-  whereEntries?: number;
-}
+/** What the layer keeps in memory, each an option of LayerStoreOptions. */
+export const LAYER_CACHE_DEFAULTS = {
+  /** Bytes of prepared tables (about 1 KB a row of one line; the 20,000-segment demo table takes 21 MB). */
+  preparedBytes: 256 * 1024 * 1024,
+  /** Bytes of encoded tiles (plain and gzipped). */
+  tileBytes: 64 * 1024 * 1024,
+  /** Where clauses whose matching rows are kept. */
+  whereEntries: 64,
+};
+
+export type LayerStoreOptions = Partial<typeof LAYER_CACHE_DEFAULTS>;
 
 interface Matching {
   indices: Int32Array | null;
@@ -50,16 +54,18 @@ export class LayerStore {
     readonly source: TableSource,
     opts: LayerStoreOptions = {},
   ) {
-    this.tables = new Lru(opts.vertexBudget ?? 12_000_000);
-    this.matches = new Lru(opts.whereEntries ?? 64);
-    this.tiles = new Lru(opts.tileBytes ?? 64 * 1024 * 1024);
+    const o = { ...LAYER_CACHE_DEFAULTS, ...opts };
+    this.tables = new Lru(o.preparedBytes);
+    this.matches = new Lru(o.whereEntries);
+    this.tiles = new Lru(o.tileBytes);
   }
 
   /**
-   * The cache key of the query's table; throws TableSourceError for an unknown table or
-   * column. A column name may come enclosed in single quotes, as where clauses write it.
+   * The cache key of the query's table, and the style it is drawn with; throws
+   * TableSourceError for an unknown table or column. A column name may come enclosed in single
+   * quotes, as where clauses write it.
    */
-  private async tableKey(q: LayerQuery): Promise<string> {
+  private async tableKey(q: LayerQuery): Promise<{ key: string; style: StyleSetting | null }> {
     const columns = await this.source.columns(q.tableId);
     if (!columns) throw new TableSourceError('notFound', `Table ${q.tableId} does not exist`);
     const name = unquote(q.column);
@@ -68,19 +74,19 @@ export class LayerStore {
     if (c.type !== 'LOCATION') throw new TableSourceError('invalidQuery', `Invalid query: Column \`${name}\` is not a location column`);
     q.column = name;
     const version = await this.source.version(q.tableId);
-    return JSON.stringify([q.tableId, name, q.styleId, version]);
+    const style = await this.source.style(q.tableId, q.styleId);
+    return { key: JSON.stringify([q.tableId, name, style ? q.styleId : 'default', version]), style };
   }
 
-  private table(key: string, q: LayerQuery): Promise<PreparedTable> {
+  private table(key: string, q: LayerQuery, style: StyleSetting | null): Promise<PreparedTable> {
     let p = this.tables.get(key);
     if (!p) {
       p = (async () => {
-        const style = await this.source.style(q.tableId, q.styleId);
         const rows = await this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style));
         return prepareTable(rows, style);
       })();
       this.tables.set(key, p);
-      p.then((t) => this.tables.resize(key, t.vertexCount + t.rows.length), () => this.tables.delete(key));
+      p.then((t) => this.tables.resize(key, t.bytes), () => this.tables.delete(key));
     }
     return p;
   }
@@ -109,8 +115,8 @@ export class LayerStore {
   }
 
   private async resolve(q: LayerQuery): Promise<{ key: string; table: PreparedTable; match: Matching }> {
-    const key = await this.tableKey(q);
-    const table = await this.table(key, q);
+    const { key, style } = await this.tableKey(q);
+    const table = await this.table(key, q, style);
     const match = await this.matching(key, q, table);
     return { key, table, match };
   }
@@ -143,12 +149,12 @@ export class LayerStore {
   }
 
   async tile(q: LayerQuery, z: number, x: number, y: number): Promise<EncodedTile> {
-    const key = await this.tableKey(q);
+    const { key, style } = await this.tableKey(q);
     const tkey = JSON.stringify([key, q.where.trim(), z, x, y]);
     let p = this.tiles.get(tkey);
     if (!p) {
       p = (async () => {
-        const table = await this.table(key, q);
+        const table = await this.table(key, q, style);
         const match = await this.matching(key, q, table);
         const json = Buffer.from(JSON.stringify(buildTile(table, match.indices, z, x, y)));
         const etag = '"' + crypto.createHash('sha1').update(tkey).digest('base64url').slice(0, 20) + '"';

@@ -13,7 +13,8 @@
 // protocol's `error` member (on a tile, beside an empty tile; on a click, beside no hit): the
 // map then draws nothing, and a refused search leaves no error in the page's console. A
 // refused key is answered as the table service answers it (table_service/http/keys.ts), a
-// malformed request with a 400.
+// malformed request (a number parameter that is not a finite decimal number, see
+// number_params.ts, or one out of range) with a 400 and the protocol's error document.
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { TABLE_ENGINE } from '../table_service/store/plugin.ts';
@@ -25,11 +26,13 @@ import { TILE_DEFAULTS } from './tile_builder.ts';
 import { sourceOfEngine } from './engine_source.ts';
 import { TableSourceError, type TableSource } from './source.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
+import { decimalParams } from './number_params.ts';
 
 export interface TableLayerOptions {
   apiKeys: string[];
   /** Where rows come from; by default the app's table engine. */
   source?: TableSource;
+  /** What the caches may hold (defaults: LAYER_CACHE_DEFAULTS in layer_store.ts). */
   cache?: LayerStoreOptions;
   /**
    * Rows of the source's tables prepared (for style 2) once the server is ready, so the first
@@ -68,6 +71,20 @@ async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promis
       setImmediate(() => void store.warm(APP_STYLE_ID, warmRows, () => closed).catch(() => {}));
     });
   }
+  app.setErrorHandler((err: Error & { validation?: Array<{ instancePath?: string; keyword?: string; params?: { missingProperty?: string } }>; validationContext?: string }, req, reply) => {
+    let e: QueryError;
+    if (err instanceof QueryError) e = err;
+    else if (err.validation) {
+      const first = err.validation[0];
+      const name = first?.params?.missingProperty ?? (first?.instancePath?.replace(/^\//, '') || String(err.validationContext ?? 'querystring'));
+      e = first?.keyword === 'required' ? QueryError.required(name) : QueryError.invalidParameter(name);
+    } else {
+      req.log.error({ err }, 'table layer failure');
+      e = QueryError.backend();
+    }
+    return sendRefusal(reply, e, undefined);
+  });
+
   const checkKey = keyChecker(opts.apiKeys);
   // Like the table service, readable from a page of another origin (the key guards the data).
   app.addHook('onSend', async (_req, reply) => {
@@ -94,6 +111,7 @@ async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promis
   };
 
   app.get<{ Params: { tableId: string }; Querystring: LayerQs }>('/tablelayer/v1/:tableId/layer', {
+    preValidation: decimalParams({ query: ['style'] }),
     schema: {
       params: { type: 'object', properties: { tableId: { type: 'string', pattern: TABLE_ID } }, required: ['tableId'] },
       querystring: { type: 'object', properties: layerQuery, required: ['col'] },
@@ -109,6 +127,7 @@ async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promis
   });
 
   app.get<{ Params: { tableId: string }; Querystring: HitQs }>('/tablelayer/v1/:tableId/hit', {
+    preValidation: decimalParams({ query: ['style', 'template', 'lat', 'lng', 'z', 'tol'] }),
     schema: {
       params: { type: 'object', properties: { tableId: { type: 'string', pattern: TABLE_ID } }, required: ['tableId'] },
       querystring: {
@@ -137,6 +156,7 @@ async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promis
   });
 
   app.get<{ Params: { tableId: string; z: number; x: number; yjson: string }; Querystring: LayerQs }>('/tablelayer/v1/:tableId/:z/:x/:yjson', {
+    preValidation: decimalParams({ params: ['z', 'x'], query: ['style'] }),
     schema: {
       params: {
         type: 'object',

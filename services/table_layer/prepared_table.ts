@@ -34,9 +34,18 @@ export interface PreparedTable {
   rowIndex: Map<string, number>;
   palette: DrawStyle[];
   vertexCount: number;
+  /** About how much memory the table holds (see sizeOf), for the cache's budget. */
+  bytes: number;
   /** Box of all rows in unit square coordinates; null when no row has a geometry. */
   box: { minX: number; minY: number; maxX: number; maxY: number } | null;
 }
+
+// Memory of a prepared table, measured on the demo tables (heap and array buffers): most of it
+// is per row and per path (objects and typed arrays), the rest 16 bytes of position and 8 of
+// rank per vertex.
+const ROW_BYTES = 500;
+const PATH_BYTES = 450;
+const VERTEX_BYTES = 24;
 
 function project(path: [number, number][]): Float64Array {
   const xy = new Float64Array(path.length * 2);
@@ -68,6 +77,7 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
     return i;
   };
   let vertexCount = 0;
+  let paths = 0;
   let box: PreparedTable['box'] = null;
 
   for (const r of source) {
@@ -94,6 +104,7 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
     grow(row.points);
     for (const l of row.lines) grow(l.xy);
     for (const p of row.polygons) for (const ring of p) grow(ring.xy);
+    paths += row.lines.length + row.polygons.reduce((n, p) => n + p.length, 0);
     if (row.points.length) row.style.point = styleIndex(resolveStyle(style, r.values, 'point'));
     if (row.lines.length) row.style.line = styleIndex(resolveStyle(style, r.values, 'line'));
     if (row.polygons.length) row.style.polygon = styleIndex(resolveStyle(style, r.values, 'polygon'));
@@ -107,5 +118,6 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
     rowIndex.set(row.rowid, rows.length);
     rows.push(row);
   }
-  return { rows, rowIndex, palette, vertexCount, box };
+  const bytes = rows.length * ROW_BYTES + paths * PATH_BYTES + vertexCount * VERTEX_BYTES;
+  return { rows, rowIndex, palette, vertexCount, bytes, box };
 }

@@ -13,16 +13,26 @@ function plainCallback(v: unknown): string | null {
   return typeof v === 'string' && v.length <= LIMITS.maxCallbackLength && CALLBACK.test(v) ? v : null;
 }
 
-export function sendDocument(reply: FastifyReply, status: number, json: string, callback: unknown): FastifyReply {
-  reply.header('access-control-allow-origin', '*');
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('cache-control', 'private, max-age=0, must-revalidate, no-transform');
+/** Headers of every document the service sends. */
+export const DOCUMENT_HEADERS = {
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'private, max-age=0, must-revalidate, no-transform',
+};
+
+/** A document as it leaves: its status, type and body, plain or through the callback. */
+export function documentReply(status: number, json: string, callback: unknown): { status: number; type: string; body: string } {
   const cb = plainCallback(callback);
   if (cb) {
     const body = `// API callback\n${cb}(${json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')});\n`;
-    return reply.code(200).type('text/javascript; charset=UTF-8').send(body);
+    return { status: 200, type: 'text/javascript; charset=UTF-8', body };
   }
-  return reply.code(status).type('application/json; charset=UTF-8').send(json);
+  return { status, type: 'application/json; charset=UTF-8', body: json };
+}
+
+export function sendDocument(reply: FastifyReply, status: number, json: string, callback: unknown): FastifyReply {
+  const d = documentReply(status, json, callback);
+  return reply.headers(DOCUMENT_HEADERS).code(d.status).type(d.type).send(d.body);
 }
 
 /** A refusal: the protocol's error document with its status (a callback reply keeps it inside). */

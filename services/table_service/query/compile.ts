@@ -182,11 +182,11 @@ export function compileStatement(table: TableMeta, stmt: SelectStatement): Compi
   return { table, outputs, select, where, order, distance, aggregate, limit: stmt.limit, offset: stmt.offset };
 }
 
-/** The SQL of a compiled query with an optional extra condition and its own limit. */
-export function toSql(q: CompiledQuery, extra: Fragment[], limit: number | null, offset: number | null): Fragment {
+/** The SQL of a compiled query with an optional extra condition, its own limit and its own result columns. */
+export function toSql(q: CompiledQuery, extra: Fragment[], limit: number | null, offset: number | null, select: string[] = q.select): Fragment {
   const where = [...q.where, ...extra];
   const params: unknown[] = [];
-  let sql = `SELECT ${q.select.join(', ')} FROM ${dataTable(q.table.seq)}`;
+  let sql = `SELECT ${select.join(', ')} FROM ${dataTable(q.table.seq)}`;
   if (where.length > 0) {
     sql += ` WHERE ${where.map((f) => f.sql).join(' AND ')}`;
     for (const f of where) params.push(...f.params);

@@ -1,36 +1,92 @@
-// Runs a compiled query on the store. A nearest-first order with a LIMIT goes to nearest.ts;
-// other queries run as compiled. Replies are bounded in rows.
+// Runs a compiled query on the store, handing rows out as they are read, so that a reply's
+// bounds (rows here, bytes where the reply is written) stop an oversized query early instead of
+// after every row is in memory. A nearest-first order with a LIMIT is ranked by nearest.ts; any
+// other order sorts row ids alone and reads the selected cells after, a slice of rows at a time,
+// so no sort ever holds every selected cell; queries without an order stream from SQLite.
 import { QueryError } from '../store/errors.ts';
 import { LIMITS } from '../store/limits.ts';
-import { MatchBudgetError, resetMatchBudget } from '../store/sql_functions.ts';
+import { dataTable } from '../store/schema.ts';
 import type { TableStore } from '../store/store.ts';
 import { toSql, type CompiledQuery } from './compile.ts';
-import { nearestRows } from './nearest.ts';
+import { nearestIds } from './nearest.ts';
 
+/** Cells read at once when rows are read by id. */
+const SLICE_CELLS = 8192;
 
-function run(store: TableStore, sql: { sql: string; params: unknown[] }): unknown[][] {
-  return store.statement(sql.sql).raw(true).all(...sql.params) as unknown[][];
+/**
+ * The rows of a compiled query as SQLite gives them (see reply.ts for the cells), read as the
+ * caller iterates, with a fresh MATCHES budget (TableStore.read).
+ */
+export function queryRows(store: TableStore, q: CompiledQuery, maxRows: number = LIMITS.maxRows): Iterable<unknown[]> {
+  return store.read(() => rowsOf(store, q, maxRows));
 }
 
-/** The rows of a compiled query, as SQLite gives them (see reply.ts for the cells). */
+/** Rough bytes of a raw row, for the bound on in-process replies. */
+function rawBytes(row: unknown[]): number {
+  let n = 2;
+  for (const v of row) n += (typeof v === 'string' ? v.length : 8) + 1;
+  return n;
+}
+
+/** Every row of queryRows, bounded in bytes as a reply is. */
 export function executeQuery(store: TableStore, q: CompiledQuery, maxRows: number = LIMITS.maxRows): unknown[][] {
-  resetMatchBudget();
-  try {
-    return rowsOf(store, q, maxRows);
-  } catch (e) {
-    if (e instanceof MatchBudgetError) throw QueryError.tooCostly(e.message);
-    throw e;
+  const rows: unknown[][] = [];
+  let bytes = 0;
+  for (const row of queryRows(store, q, maxRows)) {
+    bytes += rawBytes(row);
+    if (bytes > LIMITS.maxReplyBytes) throw QueryError.replyTooLarge(LIMITS.maxReplyBytes);
+    rows.push(row);
+  }
+  return rows;
+}
+
+function* rowsOf(store: TableStore, q: CompiledQuery, maxRows: number): Generator<unknown[]> {
+  const limit = q.limit;
+  const bounded = limit !== null && limit <= maxRows;
+  if (q.distance && !q.distance.desc && bounded) {
+    const ids = nearestIds(store, q, limit);
+    if (ids) {
+      // List pages and neighbouring riders ask for the same rows again: they come from the row cache.
+      yield* rowsById(store, q, ids, store.rows.of(q.table.seq, q.select.join(', ')));
+      return;
+    }
+  }
+  if (q.order) {
+    const ids = toSql(q, [], bounded ? limit : maxRows + 1, q.offset, ['rowid']);
+    const sorted = store.statement(ids.sql).pluck().all(...ids.params) as number[];
+    if (!bounded && sorted.length > maxRows) throw QueryError.tooManyRows(maxRows);
+    yield* rowsById(store, q, sorted, null);
+    return;
+  }
+  const sql = toSql(q, [], bounded ? limit : maxRows + 1, q.offset);
+  let count = 0;
+  for (const row of store.statement(sql.sql).raw(true).iterate(...sql.params) as IterableIterator<unknown[]>) {
+    if (!bounded && ++count > maxRows) throw QueryError.tooManyRows(maxRows);
+    yield row;
   }
 }
 
-function rowsOf(store: TableStore, q: CompiledQuery, maxRows: number): unknown[][] {
-  const limit = q.limit;
-  if (q.distance && !q.distance.desc && limit !== null && limit <= maxRows) {
-    const rows = nearestRows(store, q, limit);
-    if (rows) return rows;
+/**
+ * The selected cells of the given rows, in the given order, read a slice of rows at a time;
+ * with a cache, rows it holds are not read again and rows read are offered to it.
+ */
+function* rowsById(store: TableStore, q: CompiledQuery, ids: number[], cache: Map<number, unknown[]> | null): Generator<unknown[]> {
+  const read = store.statement(`SELECT rowid, ${q.select.join(', ')} FROM ${dataTable(q.table.seq)} WHERE rowid IN (SELECT value FROM json_each(?))`).raw(true);
+  const slice = Math.max(16, Math.floor(SLICE_CELLS / q.select.length));
+  for (let at = 0; at < ids.length; at += slice) {
+    const part = ids.slice(at, at + slice);
+    const missing = cache ? part.filter((id) => !cache.has(id)) : part;
+    const got = new Map<number, unknown[]>();
+    if (missing.length > 0) {
+      for (const r of read.all(JSON.stringify(missing)) as unknown[][]) {
+        const row = r.slice(1);
+        got.set(r[0] as number, row);
+        if (cache) store.rows.keep(cache, r[0] as number, row);
+      }
+    }
+    for (const id of part) {
+      const row = got.get(id) ?? cache?.get(id);
+      if (row) yield row;
+    }
   }
-  const bounded = limit !== null && limit <= maxRows;
-  const rows = run(store, toSql(q, [], bounded ? limit : maxRows + 1, q.offset));
-  if (!bounded && rows.length > maxRows) throw QueryError.tooManyRows(maxRows);
-  return rows;
 }

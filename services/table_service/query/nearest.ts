@@ -3,7 +3,7 @@
 // (geometries decoded once and cached), and the circle widens until it holds enough rows. Every row
 // outside a circle is farther than every row inside it, so the rows found are the true nearest,
 // in the same order (distance, then rowid) as the full ranking. Only the winning rows are then
-// read whole.
+// read whole (execute.ts).
 import { angleToGeometry } from '../geometry/predicates.ts';
 import { blobToArray } from '../geometry/codec.ts';
 import { cachedGeometry, type CachedGeometry } from '../store/geometry_cache.ts';
@@ -78,8 +78,8 @@ function rank(store: TableStore, cache: Map<number, CachedGeometry>, data: strin
   return best;
 }
 
-/** The rows of the page, or null when the search should fall back to the full ranking. */
-export function nearestRows(store: TableStore, q: CompiledQuery, limit: number): unknown[][] | null {
+/** The row ids of the page, nearest first, or null when the search should fall back to the full ranking. */
+export function nearestIds(store: TableStore, q: CompiledQuery, limit: number): number[] | null {
   const d = q.distance!;
   const stats = q.table.locations[d.columnId];
   const offset = q.offset ?? 0;
@@ -110,25 +110,9 @@ export function nearestRows(store: TableStore, q: CompiledQuery, limit: number):
         : store.statement(`SELECT rowid FROM ${data} WHERE ${[...where, box.sql].join(' AND ')}`).pluck().all(...whereParams, ...box.params)
     ) as number[];
     const best = rank(store, cache, data, g, candidates, d.lat, d.lng, angle, k);
-    if (best.length >= k) return readRows(store, q, best.slice(offset, k).map((x) => x.rowid));
+    if (best.length >= k) return best.slice(offset, k).map((x) => x.rowid);
     // Widen by what the density seen so far suggests, at least doubling.
     r *= Math.min(8, Math.max(2, Math.sqrt(k / Math.max(1, best.length)) * 1.2));
   }
   return null;
-}
-
-/** The selected cells of the given rows, in the given order (from the row cache when held). */
-function readRows(store: TableStore, q: CompiledQuery, ids: number[]): unknown[][] {
-  const select = q.select.join(', ');
-  const cache = store.rows.of(q.table.seq, select);
-  const missing = ids.filter((id) => !cache.has(id));
-  if (missing.length > 0) {
-    const sql = `SELECT rowid, ${select} FROM ${dataTable(q.table.seq)} WHERE rowid IN (SELECT value FROM json_each(?))`;
-    for (const r of store.statement(sql).raw(true).all(JSON.stringify(missing)) as unknown[][]) {
-      store.rows.keep(cache, r[0] as number, r.slice(1));
-    }
-  }
-  // Rows the budget did not let the cache keep are read again one by one (rare: a full cache).
-  const one = `SELECT ${select} FROM ${dataTable(q.table.seq)} WHERE rowid = ?`;
-  return ids.map((id) => cache.get(id) ?? (store.statement(one).raw(true).get(id) as unknown[]));
 }

@@ -6,6 +6,12 @@ import { LIMITS } from '../store/limits.ts';
 import { CELL_JSON, CELL_NUMBER } from '../store/schema.ts';
 import type { CompiledQuery, Output } from './compile.ts';
 
+/** An aggregate's value; a sum or average beyond the doubles' range has no JSON form. */
+function aggregateValue(o: Output, v: unknown): unknown {
+  if (typeof v === 'number' && !Number.isFinite(v)) throw QueryError.invalid(`${o.header} is beyond the range of numbers`);
+  return v;
+}
+
 /** JSON of one cell; `j` is the cell's first raw value. */
 function cellJson(o: Output, row: unknown[], j: number): string {
   const v = row[j];
@@ -26,7 +32,7 @@ function cellJson(o: Output, row: unknown[], j: number): string {
     case 'rowid':
       return `"${v}"`;
     case 'aggregate':
-      return v === null ? '""' : typeof v === 'number' ? String(v) : JSON.stringify(v);
+      return v === null ? '""' : typeof v === 'number' ? String(aggregateValue(o, v)) : JSON.stringify(v);
   }
 }
 
@@ -42,6 +48,8 @@ function cellValue(o: Output, row: unknown[], j: number): unknown {
     }
     case 'rowid':
       return String(v);
+    case 'aggregate':
+      return aggregateValue(o, v) ?? '';
     default:
       return v ?? '';
   }
@@ -49,14 +57,16 @@ function cellValue(o: Output, row: unknown[], j: number): unknown {
 
 const width = (o: Output) => (o.kind === 'location' ? 2 : 1);
 
-export function sqlResponseJson(q: CompiledQuery, rows: unknown[][]): string {
+/**
+ * The sqlresponse document of the rows, written as they are read: a reply past the byte bound
+ * is refused at the row that crosses it, before the rest are read.
+ */
+export function sqlResponseJson(q: CompiledQuery, rows: Iterable<unknown[]>): string {
   const head = `{"kind":"fusiontables#sqlresponse","columns":${JSON.stringify(q.outputs.map((o) => o.header))}`;
-  if (rows.length === 0) return head + '}';
-  const parts: string[] = [head, ',"rows":['];
+  const parts: string[] = [head];
   let bytes = head.length;
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    let line = r === 0 ? '[' : ',[';
+  for (const row of rows) {
+    let line = parts.length === 1 ? ',"rows":[[' : ',[';
     let j = 0;
     for (let k = 0; k < q.outputs.length; k++) {
       const o = q.outputs[k];
@@ -69,7 +79,7 @@ export function sqlResponseJson(q: CompiledQuery, rows: unknown[][]): string {
     if (bytes > LIMITS.maxReplyBytes) throw QueryError.replyTooLarge(LIMITS.maxReplyBytes);
     parts.push(line);
   }
-  parts.push(']}');
+  parts.push(parts.length === 1 ? '}' : ']}');
   return parts.join('');
 }
 
@@ -78,17 +88,16 @@ export interface QueryValues {
   rows: unknown[][];
 }
 
-export function sqlResponseValues(q: CompiledQuery, rows: unknown[][]): QueryValues {
-  return {
-    columns: q.outputs.map((o) => o.header),
-    rows: rows.map((row) => {
-      const out: unknown[] = [];
-      let j = 0;
-      for (const o of q.outputs) {
-        out.push(cellValue(o, row, j));
-        j += width(o);
-      }
-      return out;
-    }),
-  };
+export function sqlResponseValues(q: CompiledQuery, rows: Iterable<unknown[]>): QueryValues {
+  const values: unknown[][] = [];
+  for (const row of rows) {
+    const out: unknown[] = [];
+    let j = 0;
+    for (const o of q.outputs) {
+      out.push(cellValue(o, row, j));
+      j += width(o);
+    }
+    values.push(out);
+  }
+  return { columns: q.outputs.map((o) => o.header), rows: values };
 }

@@ -45,7 +45,8 @@ function aggregateSql(fn: string, c: ColumnDef | 'rowid' | null): string {
   if (fn === 'COUNT') return c.type === 'STRING' ? `count(nullif(${x}, ''))` : `count(${x})`;
   if (fn === 'SUM' || fn === 'AVERAGE') {
     if (c.type !== 'NUMBER') throw QueryError.invalid(`${fn} needs a NUMBER column; \`${c.name}\` is ${c.type}`);
-    return `${sqlAggregate(fn)}(${x})`;
+    // Summed as doubles, as the protocol's numbers are: SQLite's integer sum stops at 2^63.
+    return fn === 'SUM' ? `sum(CAST(${x} AS REAL))` : `avg(${x})`;
   }
   if (c.type === 'DATETIME') return `${fn === 'MINIMUM' ? 'vl_tmin' : 'vl_tmax'}(${col(c.columnId, '_t')}, ${x})`;
   if (c.type === 'STRING') return `${sqlAggregate(fn)}(nullif(${x}, ''))`;

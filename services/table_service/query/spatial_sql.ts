@@ -52,7 +52,8 @@ export function spatial(table: TableMeta, c: ColumnDef, shape: Shape): Fragment[
   const south = Math.min(shape.sw.lat, shape.ne.lat);
   const north = Math.max(shape.sw.lat, shape.ne.lat);
   const west = shape.sw.lng;
-  const east = shape.ne.lng <= west ? shape.ne.lng + 360 : shape.ne.lng;
+  // Only an east edge west of the west edge crosses the antimeridian; equal edges are one meridian.
+  const east = shape.ne.lng < west ? shape.ne.lng + 360 : shape.ne.lng;
   const boxes = splitBox({ south, north, west, east });
   const g = col(c.columnId, '_g');
   return [

@@ -8,7 +8,7 @@ import { TableStore } from './store.ts';
 import { col, dataTable, type TableMeta } from './schema.ts';
 import { parseStatement, parseWhereClause } from '../query/parser.ts';
 import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from '../query/compile.ts';
-import { executeQuery } from '../query/execute.ts';
+import { executeQuery, queryRows } from '../query/execute.ts';
 import { sqlResponseJson, sqlResponseValues, type QueryValues } from '../query/reply.ts';
 import { tableDocument, styleDocument, templateDocument, type TableDocument } from './documents.ts';
 import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
@@ -68,10 +68,10 @@ export class TableEngine {
    */
   queryJson(sql: string): string {
     const q = this.compile(sql);
-    if (!q.aggregate) return sqlResponseJson(q, executeQuery(this.store, q));
+    if (!q.aggregate) return sqlResponseJson(q, queryRows(this.store, q));
     const kept = this.store.aggregateReplies.get(sql);
     if (kept !== undefined) return kept;
-    const json = sqlResponseJson(q, executeQuery(this.store, q));
+    const json = sqlResponseJson(q, queryRows(this.store, q));
     if (this.store.aggregateReplies.size >= 1000) this.store.aggregateReplies.clear();
     this.store.aggregateReplies.set(sql, json);
     return json;
@@ -122,9 +122,10 @@ export class TableEngine {
     return { table, c, frags };
   }
 
+  /** The rows of a where clause from a request, read with the statement's own MATCHES budget. */
   private select(table: TableMeta, exprs: string[], frags: Fragment[]): unknown[][] {
     const sql = `SELECT ${exprs.join(', ')} FROM ${dataTable(table.seq)} WHERE ${frags.map((f) => f.sql).join(' AND ')} ORDER BY rowid`;
-    return this.store.statement(sql).raw(true).all(...frags.flatMap((f) => f.params)) as unknown[][];
+    return Array.from(this.store.read(() => this.store.statement(sql).raw(true).iterate(...frags.flatMap((f) => f.params)) as IterableIterator<unknown[]>));
   }
 
   /**

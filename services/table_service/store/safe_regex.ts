@@ -4,27 +4,69 @@
 // [^..] with ranges and \d \w \s (and negations), groups ( ) and (?: ), alternation |,
 // quantifiers * + ? {n} {n,} {n,m} (lazy and possessive suffixes accepted, same result),
 // ^ and $. Back-references and look-around are not supported.
+//
+// Every class (and every literal, and ".") compiles to a set of code points: a bitmap for ASCII,
+// sorted ranges beyond it. Testing a character costs the same however many items the class was
+// written with, so the work of a step is bounded, and test() counts it (each thread stepped,
+// each instruction the closure visits) against the budget its caller hands in.
 
 export class RegexError extends Error {}
+
+/** Thrown by test() when the budget it was handed runs out. */
+export class MatchCostError extends Error {}
+
+/** Work left to the patterns of one statement, in steps; test() spends it. */
+export interface MatchBudget {
+  left: number;
+}
 
 export const MAX_PATTERN_LENGTH = 500;
 const MAX_REPEAT = 100;
 const MAX_PROGRAM = 5000;
+const MAX_CODE_POINT = 0x10ffff;
 
-type CharTest = (cp: number) => boolean;
+/** A set of code points: sorted, disjoint, inclusive ranges [lo0, hi0, lo1, hi1, …]. */
+type Ranges = number[];
+
+const DIGIT: Ranges = [48, 57];
+const WORD: Ranges = [48, 57, 65, 90, 95, 95, 97, 122];
+const SPACE: Ranges = [9, 13, 32, 32];
+
+function union(sets: Ranges[]): Ranges {
+  const pairs: Array<[number, number]> = [];
+  for (const s of sets) for (let i = 0; i < s.length; i += 2) pairs.push([s[i], s[i + 1]]);
+  pairs.sort((a, b) => a[0] - b[0]);
+  const out: Ranges = [];
+  for (const [lo, hi] of pairs) {
+    const n = out.length;
+    if (n > 0 && lo <= out[n - 1] + 1) out[n - 1] = Math.max(out[n - 1], hi);
+    else out.push(lo, hi);
+  }
+  return out;
+}
+
+function complement(s: Ranges): Ranges {
+  const out: Ranges = [];
+  let next = 0;
+  for (let i = 0; i < s.length; i += 2) {
+    if (s[i] > next) out.push(next, s[i] - 1);
+    next = s[i + 1] + 1;
+  }
+  if (next <= MAX_CODE_POINT) out.push(next, MAX_CODE_POINT);
+  return out;
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isWord = (c: number) => isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 
 type Node =
-  | { t: 'char'; test: CharTest }
+  | { t: 'set'; ranges: Ranges }
   | { t: 'cat'; items: Node[] }
   | { t: 'alt'; items: Node[] }
   | { t: 'rep'; node: Node; min: number; max: number }
   | { t: 'bol' }
   | { t: 'eol' }
   | { t: 'empty' };
-
-const isDigit: CharTest = (c) => c >= 48 && c <= 57;
-const isWord: CharTest = (c) => isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
-const isSpace: CharTest = (c) => c === 32 || (c >= 9 && c <= 13);
 
 class Parser {
   private i = 0;
@@ -87,40 +129,40 @@ class Parser {
       node = { t: 'rep', node, min, max };
     }
   }
-  private escape(inClass: boolean): CharTest {
+  private escape(inClass: boolean): Ranges {
     const c = this.cps[this.i++];
     if (c === undefined) this.fail('trailing backslash');
     switch (c) {
-      case 100: return isDigit;
-      case 68: return (x) => !isDigit(x);
-      case 119: return isWord;
-      case 87: return (x) => !isWord(x);
-      case 115: return isSpace;
-      case 83: return (x) => !isSpace(x);
-      case 116: return (x) => x === 9;
-      case 110: return (x) => x === 10;
-      case 114: return (x) => x === 13;
+      case 100: return DIGIT;
+      case 68: return complement(DIGIT);
+      case 119: return WORD;
+      case 87: return complement(WORD);
+      case 115: return SPACE;
+      case 83: return complement(SPACE);
+      case 116: return [9, 9];
+      case 110: return [10, 10];
+      case 114: return [13, 13];
       default:
         if (isWord(c) && !inClass) this.fail(`unsupported escape \\${String.fromCodePoint(c)}`);
         if (isWord(c) && inClass && !isDigit(c)) this.fail(`unsupported escape \\${String.fromCodePoint(c)}`);
-        return (x) => x === c;
+        return [c, c];
     }
   }
-  private classItem(): { test: CharTest; cp?: number } {
+  private classItem(): { set: Ranges; cp?: number } {
     const c = this.cps[this.i];
     if (c === 92) {
       this.i++;
       const save = this.cps[this.i];
-      const test = this.escape(true);
-      return 'dDwWsS'.includes(String.fromCodePoint(save)) ? { test } : { test, cp: save === 116 ? 9 : save === 110 ? 10 : save === 114 ? 13 : save };
+      const set = this.escape(true);
+      return 'dDwWsS'.includes(String.fromCodePoint(save)) ? { set } : { set, cp: save === 116 ? 9 : save === 110 ? 10 : save === 114 ? 13 : save };
     }
     this.i++;
-    return { test: (x) => x === c, cp: c };
+    return { set: [c, c], cp: c };
   }
-  private charClass(): CharTest {
+  private charClass(): Ranges {
     let negate = false;
     if (this.peek() === 94) { negate = true; this.i++; }
-    const tests: CharTest[] = [];
+    const sets: Ranges[] = [];
     let first = true;
     while (this.peek() !== 93 || first) {
       if (this.peek() === undefined) this.fail('unterminated [');
@@ -130,12 +172,11 @@ class Parser {
         this.i++;
         const b = this.classItem();
         if (b.cp === undefined || b.cp < a.cp) this.fail('bad class range');
-        const lo = a.cp, hi = b.cp;
-        tests.push((x) => x >= lo && x <= hi);
-      } else tests.push(a.test);
+        sets.push([a.cp, b.cp]);
+      } else sets.push(a.set);
     }
     this.i++;
-    return negate ? (x) => !tests.some((t) => t(x)) : (x) => tests.some((t) => t(x));
+    return negate ? complement(union(sets)) : union(sets);
   }
   private atom(): Node {
     const c = this.cps[this.i++];
@@ -150,130 +191,248 @@ class Parser {
         this.i++;
         return n;
       }
-      case 91: return { t: 'char', test: this.charClass() };
-      case 46: return { t: 'char', test: (x) => x !== 10 };
+      case 91: return { t: 'set', ranges: this.charClass() };
+      case 46: return { t: 'set', ranges: complement([10, 10]) };
       case 94: return { t: 'bol' };
       case 36: return { t: 'eol' };
-      case 92: return { t: 'char', test: this.escape(false) };
+      case 92: return { t: 'set', ranges: this.escape(false) };
       case 42: case 43: case 63: this.i--; return this.fail('nothing to repeat');
-      default: return { t: 'char', test: (x) => x === c };
+      default: return { t: 'set', ranges: [c, c] };
     }
   }
 }
 
-// Program instructions.
-type Inst =
-  | { op: 'char'; test: CharTest }
-  | { op: 'split'; a: number; b: number }
-  | { op: 'jmp'; to: number }
-  | { op: 'bol' }
-  | { op: 'eol' }
-  | { op: 'match' };
+/** A compiled set of code points: one bit per ASCII character, ranges searched beyond. */
+class CodeSet {
+  readonly ascii = new Uint32Array(4);
+  /** Ranges above ASCII, [lo, hi] pairs. */
+  readonly high: Int32Array;
+  /** Steps charged for testing a character above ASCII: one, plus the binary search. */
+  readonly highCost: number;
 
-function compile(root: Node): Inst[] {
-  const prog: Inst[] = [];
-  const emit = (i: Inst) => {
-    if (prog.length >= MAX_PROGRAM) throw new RegexError('pattern too large');
-    prog.push(i);
-    return prog.length - 1;
+  constructor(ranges: Ranges) {
+    const high: number[] = [];
+    for (let i = 0; i < ranges.length; i += 2) {
+      const lo = ranges[i], hi = ranges[i + 1];
+      for (let c = lo; c <= Math.min(hi, 127); c++) this.ascii[c >> 5] |= 1 << (c & 31);
+      if (hi >= 128) high.push(Math.max(lo, 128), hi);
+    }
+    this.high = Int32Array.from(high);
+    this.highCost = 1 + Math.ceil(Math.log2(high.length / 2 + 1));
+  }
+
+  has(cp: number): boolean {
+    if (cp < 128) return ((this.ascii[cp >> 5] >>> (cp & 31)) & 1) === 1;
+    const h = this.high;
+    let lo = 0, hi = h.length / 2 - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (cp < h[2 * mid]) hi = mid - 1;
+      else if (cp > h[2 * mid + 1]) lo = mid + 1;
+      else return true;
+    }
+    return false;
+  }
+}
+
+const CHAR = 0, SPLIT = 1, JMP = 2, BOL = 3, EOL = 4, MATCH = 5;
+
+interface Program {
+  op: Uint8Array;
+  /** SPLIT: first branch; JMP: target. */
+  x: Int32Array;
+  /** SPLIT: second branch. */
+  y: Int32Array;
+  /** CHAR: the set it reads. */
+  sets: Array<CodeSet | null>;
+  /** CHAR at pc: its set's ASCII bitmap at [4 pc, 4 pc + 4), for the common test without a lookup. */
+  ascii: Uint32Array;
+}
+
+function compile(root: Node): Program {
+  const op: number[] = [], x: number[] = [], y: number[] = [];
+  const sets: Array<CodeSet | null> = [];
+  // Copies of one class made by a repeat share one compiled set.
+  const byRanges = new Map<string, CodeSet>();
+  const emit = (code: number, set: CodeSet | null = null) => {
+    if (op.length >= MAX_PROGRAM) throw new RegexError('pattern too large');
+    op.push(code); x.push(0); y.push(0); sets.push(set);
+    return op.length - 1;
   };
   const gen = (n: Node): void => {
     switch (n.t) {
-      case 'char': emit({ op: 'char', test: n.test }); return;
-      case 'bol': emit({ op: 'bol' }); return;
-      case 'eol': emit({ op: 'eol' }); return;
+      case 'set': {
+        const key = n.ranges.join(',');
+        let set = byRanges.get(key);
+        if (!set) {
+          set = new CodeSet(n.ranges);
+          byRanges.set(key, set);
+        }
+        emit(CHAR, set);
+        return;
+      }
+      case 'bol': emit(BOL); return;
+      case 'eol': emit(EOL); return;
       case 'empty': return;
       case 'cat': n.items.forEach(gen); return;
       case 'alt': {
         const jumps: number[] = [];
         for (let k = 0; k < n.items.length - 1; k++) {
-          const split = emit({ op: 'split', a: 0, b: 0 });
-          (prog[split] as { a: number }).a = prog.length;
+          const split = emit(SPLIT);
+          x[split] = op.length;
           gen(n.items[k]);
-          jumps.push(emit({ op: 'jmp', to: 0 }));
-          (prog[split] as { b: number }).b = prog.length;
+          jumps.push(emit(JMP));
+          y[split] = op.length;
         }
         gen(n.items[n.items.length - 1]);
-        for (const j of jumps) (prog[j] as { to: number }).to = prog.length;
+        for (const j of jumps) x[j] = op.length;
         return;
       }
       case 'rep': {
         for (let k = 0; k < n.min; k++) gen(n.node);
         if (n.max === Infinity) {
-          const split = emit({ op: 'split', a: 0, b: 0 });
-          (prog[split] as { a: number }).a = prog.length;
+          const split = emit(SPLIT);
+          x[split] = op.length;
           gen(n.node);
-          emit({ op: 'jmp', to: split });
-          (prog[split] as { b: number }).b = prog.length;
+          x[emit(JMP)] = split;
+          y[split] = op.length;
         } else {
           const splits: number[] = [];
           for (let k = n.min; k < n.max; k++) {
-            const split = emit({ op: 'split', a: 0, b: 0 });
-            (prog[split] as { a: number }).a = prog.length;
+            const split = emit(SPLIT);
+            x[split] = op.length;
             splits.push(split);
             gen(n.node);
           }
-          for (const s of splits) (prog[s] as { b: number }).b = prog.length;
+          for (const s of splits) y[s] = op.length;
         }
         return;
       }
     }
   };
   gen(root);
-  emit({ op: 'match' });
-  return prog;
+  emit(MATCH);
+  const ascii = new Uint32Array(4 * op.length);
+  sets.forEach((set, pc) => set && ascii.set(set.ascii, 4 * pc));
+  return { op: Uint8Array.from(op), x: Int32Array.from(x), y: Int32Array.from(y), sets, ascii };
 }
 
 /** A compiled pattern: `test(text)` is true when the pattern matches the whole text. */
 export class SafeRegex {
-  private readonly prog: Inst[];
+  private readonly prog: Program;
   private readonly mark: Int32Array;
   private gen = 0;
+  private readonly lists: [Int32Array, Int32Array];
+  private readonly stack: Int32Array;
+  /** Work of the last closure, in instructions visited. */
+  private visited = 0;
+
+  /** Steps taken by all tests so far (threads stepped and instructions visited). */
+  steps = 0;
 
   constructor(pattern: string) {
     if (pattern.length > MAX_PATTERN_LENGTH) throw new RegexError(`pattern longer than ${MAX_PATTERN_LENGTH} characters`);
     this.prog = compile(new Parser(pattern).parse());
-    this.mark = new Int32Array(this.prog.length);
+    const n = this.prog.op.length;
+    this.mark = new Int32Array(n);
+    this.lists = [new Int32Array(n), new Int32Array(n)];
+    // A SPLIT pushes two, anything else at most one, and each instruction expands once.
+    this.stack = new Int32Array(2 * n + 1);
   }
 
-  /** Adds the thread at pc, following jumps and zero-width steps, into list. */
-  private add(list: number[], pc: number, at: number, len: number): void {
-    if (this.mark[pc] === this.gen) return;
-    this.mark[pc] = this.gen;
-    const inst = this.prog[pc];
-    switch (inst.op) {
-      case 'jmp': this.add(list, inst.to, at, len); return;
-      case 'split': this.add(list, inst.a, at, len); this.add(list, inst.b, at, len); return;
-      case 'bol': if (at === 0) this.add(list, pc + 1, at, len); return;
-      case 'eol': if (at === len) this.add(list, pc + 1, at, len); return;
-      default: list.push(pc);
+  /**
+   * Adds the threads reached from pc, following jumps and zero-width steps, to list (which
+   * holds `count` threads); returns the new count.
+   */
+  private closure(list: Int32Array, count: number, pc: number, atStart: boolean, atEnd: boolean): number {
+    const { op, x, y } = this.prog;
+    const mark = this.mark, gen = this.gen, stack = this.stack;
+    let top = 0;
+    let visited = 0;
+    stack[top++] = pc;
+    while (top > 0) {
+      const p = stack[--top];
+      if (mark[p] === gen) continue;
+      mark[p] = gen;
+      visited++;
+      switch (op[p]) {
+        case JMP: stack[top++] = x[p]; break;
+        case SPLIT: stack[top++] = y[p]; stack[top++] = x[p]; break;
+        case BOL: if (atStart) stack[top++] = p + 1; break;
+        case EOL: if (atEnd) stack[top++] = p + 1; break;
+        default: list[count++] = p;
+      }
     }
+    this.visited += visited;
+    return count;
   }
 
-  /** Steps taken, for the caller's cost budget. */
-  steps = 0;
-
-  test(text: string): boolean {
-    const cps = Array.from(text, (ch) => ch.codePointAt(0)!);
-    const len = cps.length;
-    let cur: number[] = [];
-    if (this.gen > 1e9) {
+  private nextGen(): void {
+    if (this.gen >= 1e9) {
       this.mark.fill(0);
       this.gen = 0;
     }
     this.gen++;
-    this.add(cur, 0, 0, len);
-    for (let at = 0; at < len && cur.length > 0; at++) {
-      const next: number[] = [];
-      this.gen++;
-      const cp = cps[at];
-      for (const pc of cur) {
-        const inst = this.prog[pc];
-        if (inst.op === 'char' && inst.test(cp)) this.add(next, pc + 1, at + 1, len);
+  }
+
+  /**
+   * Whether the pattern matches the whole text. With a budget, the steps taken are spent from
+   * it, and MatchCostError is thrown as soon as it is spent (checked after each character).
+   */
+  test(text: string, budget?: MatchBudget): boolean {
+    const { op, sets, ascii } = this.prog;
+    const mark = this.mark;
+    let [cur, next] = this.lists;
+    const len = text.length;
+    this.visited = 0;
+    this.nextGen();
+    let count = this.closure(cur, 0, 0, true, len === 0);
+    let work = this.visited;
+    for (let i = 0; i < len && count > 0; ) {
+      const cp = text.codePointAt(i)!;
+      i += cp > 0xffff ? 2 : 1;
+      const atEnd = i === len;
+      this.nextGen();
+      this.visited = 0;
+      let nextCount = 0;
+      work += count;
+      const word = cp >> 5, bit = 1 << (cp & 31);
+      for (let k = 0; k < count; k++) {
+        const pc = cur[k];
+        if (op[pc] !== CHAR) continue;
+        let hit: boolean;
+        if (cp < 128) hit = (ascii[4 * pc + word] & bit) !== 0;
+        else {
+          const set = sets[pc]!;
+          work += set.highCost;
+          hit = set.has(cp);
+        }
+        if (!hit) continue;
+        const to = pc + 1;
+        // Straight on to a character or the end: no closure to follow.
+        if (op[to] === CHAR || op[to] === MATCH) {
+          if (mark[to] !== this.gen) {
+            mark[to] = this.gen;
+            next[nextCount++] = to;
+            this.visited++;
+          }
+        } else nextCount = this.closure(next, nextCount, to, false, atEnd);
       }
-      this.steps += cur.length + 1;
+      work += this.visited;
+      const done = cur;
       cur = next;
+      next = done;
+      count = nextCount;
+      if (budget && (budget.left -= work) < 0) {
+        this.steps += work;
+        throw new MatchCostError('the MATCHES pattern costs too much on this table');
+      }
+      this.steps += work;
+      work = 0;
     }
-    return cur.some((pc) => this.prog[pc].op === 'match');
+    this.steps += work;
+    if (budget) budget.left -= work;
+    for (let k = 0; k < count; k++) if (op[cur[k]] === MATCH) return true;
+    return false;
   }
 }

@@ -5,25 +5,7 @@ import type Database from 'better-sqlite3';
 import { angleToGeometry, meetsRectangle, withinAngle } from '../geometry/predicates.ts';
 import { blobToArray } from '../geometry/codec.ts';
 import { EARTH_RADIUS_M } from '../geometry/sphere.ts';
-import { SafeRegex } from './safe_regex.ts';
-
-/** Work allowed to MATCHES in one statement, in NFA steps; see matchBudget. */
-export const MATCH_STEP_BUDGET = 50_000_000;
-
-export class MatchBudgetError extends Error {}
-
-let perStatement = MATCH_STEP_BUDGET;
-let budget = perStatement;
-
-/** Gives the next statement a fresh budget for MATCHES. */
-export function resetMatchBudget(): void {
-  budget = perStatement;
-}
-
-/** Sets the budget per statement (for tests of the refusal). */
-export function setMatchBudget(steps: number): void {
-  perStatement = steps;
-}
+import { SafeRegex, type MatchBudget } from './safe_regex.ts';
 
 const regexCache = new Map<string, SafeRegex>();
 
@@ -37,7 +19,8 @@ function regexFor(pattern: string): SafeRegex {
   return r;
 }
 
-export function registerSqlFunctions(db: Database.Database): void {
+/** Registers the functions on `db`; vl_match spends `matchBudget` (see TableStore.read). */
+export function registerSqlFunctions(db: Database.Database, matchBudget: MatchBudget): void {
   const opts = { deterministic: true, directOnly: true } as const;
 
   // vl_within(geometry, lat, lng, angle): 1 when any part lies within the angle (radians).
@@ -55,15 +38,11 @@ export function registerSqlFunctions(db: Database.Database): void {
     g instanceof Uint8Array ? angleToGeometry(blobToArray(g), lat as number, lng as number) * EARTH_RADIUS_M : null,
   );
 
-  // vl_match(text, pattern): 1 when the pattern matches the whole text.
-  db.function('vl_match', opts, (text: unknown, pattern: unknown) => {
-    const r = regexFor(String(pattern));
-    r.steps = 0;
-    const hit = r.test(text === null ? '' : String(text));
-    budget -= r.steps;
-    if (budget < 0) throw new MatchBudgetError('the MATCHES pattern costs too much on this table');
-    return hit ? 1 : 0;
-  });
+  // vl_match(text, pattern): 1 when the pattern matches the whole text; throws MatchCostError
+  // once the statement's budget is spent.
+  db.function('vl_match', opts, (text: unknown, pattern: unknown) =>
+    regexFor(String(pattern)).test(text === null ? '' : String(text), matchBudget) ? 1 : 0,
+  );
 
   // vl_tmin(t, text) / vl_tmax(t, text): the text of the earliest / latest date-time.
   for (const [name, better] of [['vl_tmin', (a: number, b: number) => a < b], ['vl_tmax', (a: number, b: number) => a > b]] as const) {

@@ -7,6 +7,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { registerSqlFunctions } from './sql_functions.ts';
+import { MatchCostError, type MatchBudget } from './safe_regex.ts';
+import { QueryError } from './errors.ts';
+import { LIMITS } from './limits.ts';
 import { GeometryCache } from './geometry_cache.ts';
 import { RowCache } from './row_cache.ts';
 import { TableWriter, type NewTable } from './table_writer.ts';
@@ -33,6 +36,9 @@ export class TableStore {
   readonly rows = new RowCache();
   /** Replies of aggregate statements (value ranges), by statement text. */
   readonly aggregateReplies = new Map<string, string>();
+  /** Steps MATCHES may take in one statement (see read). */
+  matchSteps: number = LIMITS.maxMatchSteps;
+  private readonly matchBudget: MatchBudget = { left: 0 };
   private readonly versionStmt: Statement;
   private readonly metaStmt: Statement;
 
@@ -62,7 +68,7 @@ export class TableStore {
         PRIMARY KEY (table_id, template_id)
       );
     `);
-    registerSqlFunctions(this.db);
+    registerSqlFunctions(this.db, this.matchBudget);
     this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
     this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations FROM vt_tables WHERE table_id = ?');
   }
@@ -144,9 +150,25 @@ export class TableStore {
     return s;
   }
 
+  /**
+   * The rows of one statement, read as the caller iterates: MATCHES gets a fresh budget of
+   * `matchSteps` when reading starts, and a statement that spends it is refused with the
+   * protocol's badQueryTooCostly. Every statement with a where clause from a request is read
+   * through here.
+   */
+  *read<T>(rows: () => Iterable<T>): Generator<T> {
+    this.matchBudget.left = this.matchSteps;
+    try {
+      yield* rows();
+    } catch (e) {
+      if (e instanceof MatchCostError) throw QueryError.tooCostly(e.message);
+      throw e;
+    }
+  }
+
   private docs(kind: 'style' | 'template', tableId: string): SavedDoc[] {
     const t = kind === 'style' ? 'vt_styles' : 'vt_templates';
-    const rows = this.db.prepare(`SELECT ${kind}_id AS id, doc FROM ${t} WHERE table_id = ? ORDER BY ${kind}_id`).all(tableId) as
+    const rows = this.statement(`SELECT ${kind}_id AS id, doc FROM ${t} WHERE table_id = ? ORDER BY ${kind}_id`).all(tableId) as
       { id: number; doc: string }[];
     return rows.map((r) => ({ id: r.id, doc: JSON.parse(r.doc) }));
   }

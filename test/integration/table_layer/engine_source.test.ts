@@ -1,5 +1,5 @@
 // The table layer over the table service's real store (SQLite), with the demo trail table.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { tempDataDir } from '../../support/server.ts';
@@ -9,6 +9,7 @@ import tableLayerPlugin from '../../../services/table_layer/plugin.ts';
 import { sourceOfEngine } from '../../../services/table_layer/engine_source.ts';
 import type { TableSource } from '../../../services/table_layer/source.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
+import { DEFAULT_STYLE } from '../../../services/table_layer/style.ts';
 
 const KEY = 'engine-key';
 let dir: string;
@@ -103,5 +104,20 @@ describe('the plugin over the store', () => {
     const tile = (await app.inject(`/tablelayer/v1/${id}/${z}/${x}/${y}.json?col=Geometry&key=${KEY}`)).json();
     expect(tile.f.length).toBeGreaterThan(10);
     expect(tile.s[0].c).toBe('#e8601c');
+  });
+
+  it('style numbers the table does not have draw with the default style from one prepared table', async () => {
+    const z = 9;
+    const x = Math.floor(projectX(-77.953491) * 2 ** z), y = Math.floor(projectY(42.666011) * 2 ** z);
+    const reads = vi.spyOn(app.tableEngine, 'geometryRows');
+    try {
+      for (const style of [7, 8, 999_999]) {
+        const tile = (await app.inject(`/tablelayer/v1/${id}/${z}/${x}/${y}.json?col=Geometry&key=${KEY}&style=${style}`)).json();
+        expect(tile.s).toEqual([DEFAULT_STYLE]);
+      }
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });

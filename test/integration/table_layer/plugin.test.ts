@@ -7,6 +7,8 @@ import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
 import tableLayerPlugin, { type TableLayerOptions } from '../../../services/table_layer/plugin.ts';
 import { MemorySource } from '../../../services/table_layer/memory_source.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
+import { prepareTable } from '../../../services/table_layer/prepared_table.ts';
+import { DEFAULT_STYLE } from '../../../services/table_layer/style.ts';
 
 const KEY = 'test-key-1';
 const T = 'trails01';
@@ -154,6 +156,42 @@ describe('GET /tablelayer/v1/{id}/hit', () => {
   });
 });
 
+describe('number parameters', () => {
+  const hitAt = { lat: 43.1, lng: -77.58, z: 15 };
+  const invalid = (status: number, reason: string, location: string) =>
+    ({ error: { code: status, errors: [{ domain: 'global', reason, locationType: 'parameter', location }] } });
+
+  it.each([
+    ['hit', { ...hitAt, lat: '0x10' }, 'lat'],
+    ['hit', { ...hitAt, lat: '1e309' }, 'lat'],
+    ['hit', { ...hitAt, lat: 'Infinity' }, 'lat'],
+    ['hit', { ...hitAt, lat: '' }, 'lat'],
+    ['hit', { ...hitAt, lat: ' 43' }, 'lat'],
+    ['hit', { ...hitAt, lng: '-Infinity' }, 'lng'],
+    ['hit', { ...hitAt, z: '0xF' }, 'z'],
+    ['hit', { ...hitAt, tol: '1e400' }, 'tol'],
+    ['hit', { ...hitAt, template: '0x3' }, 'template'],
+    ['hit', { ...hitAt, lat: 91 }, 'lat'],
+    ['layer', { style: '0x2' }, 'style'],
+    ['layer', { style: '1e309' }, 'style'],
+    ['0x3/2/2.json', {}, 'z'],
+    ['3/0x2/2.json', {}, 'x'],
+    ['3/2/2.json', { style: 'Infinity' }, 'style'],
+  ])('/%s with %j is refused with the protocol’s document', async (path, p, location) => {
+    const r = await app.inject(`/tablelayer/v1/${T}/${path}?${qs(p as Record<string, string | number>)}`);
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject(invalid(400, 'invalidParameter', location));
+  });
+
+  it('finite decimal numbers in any written form are read, and a missing one is named', async () => {
+    const r = await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lat: '4.31e1', lng: '-77.580', z: '15.0', tol: '+8' })}`);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ hit: null });
+    const missing = await app.inject(`/tablelayer/v1/${T}/hit?${qs({ lng: -77.58, z: 15 })}`);
+    expect(missing.json()).toMatchObject(invalid(400, 'required', 'lat'));
+  });
+});
+
 describe('preparing tables ahead', () => {
   const make = () => new MemorySource({ [T]: { ...source.tables[T] } });
 
@@ -174,6 +212,34 @@ describe('preparing tables ahead', () => {
     const [x, y] = tileOf(-77.55, 43.1, 12);
     await a.inject(`/tablelayer/v1/${T}/12/${x}/${y}.json?${qs({})}`);
     expect(own.geometryReads).toBe(1);
+    await a.close();
+  });
+});
+
+describe('style numbers and the prepared-table budget', () => {
+  const make = () => new MemorySource({ [T]: { ...source.tables[T] } });
+  const [x, y] = tileOf(-77.55, 43.1, 12);
+  const tile = async (a: FastifyInstance, style: number) => JSON.parse((await a.inject(`/tablelayer/v1/${T}/12/${x}/${y}.json?${qs({ style })}`)).body);
+
+  it('a style the table does not have draws with the default style, and every such number shares one prepared table', async () => {
+    const own = make();
+    const a = await layerApp({ apiKeys: [KEY], source: own, warmRows: 0 });
+    for (const style of [7, 8, 999_999]) expect((await tile(a, style)).s).toEqual([DEFAULT_STYLE]);
+    expect(own.geometryReads).toBe(1);
+    expect((await tile(a, 2)).s[0]).toMatchObject({ c: '#aa5500', w: 5 });
+    expect(own.geometryReads).toBe(2);
+    await a.close();
+  });
+
+  it.each([
+    ['holds both tables', 2.5, 2],
+    ['holds one of them', 1.5, 3],
+  ])('a budget in bytes that %s', async (_what, tables, reads) => {
+    const own = make();
+    const oneTable = prepareTable(await source.rowsGeometry(T, 'geometry', '', []), null).bytes;
+    const a = await layerApp({ apiKeys: [KEY], source: own, warmRows: 0, cache: { preparedBytes: tables * oneTable } });
+    for (const style of [2, 7, 2]) expect((await a.inject(`/tablelayer/v1/${T}/layer?${qs({ style })}`)).json().rows).toBe(2);
+    expect(own.geometryReads).toBe(reads);
     await a.close();
   });
 });

@@ -1,6 +1,10 @@
-// The table service over HTTP: requests of the app, replies, errors, keys.
+// The table service over HTTP: requests of the app, replies, errors, keys; the longest
+// statements on the whole server, whose HTTP limits the app sets.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureService, get, KEY, OTHER_KEY, sqlPath, TRAILS_ID, type TableService } from './server_fixture.ts';
+import { LIMITS } from '../../../services/table_service/store/limits.ts';
+import { fixtureServer, fixtureService, get, KEY, OTHER_KEY, sqlPath, TRAILS_ID, type TableService } from './server_fixture.ts';
+import type { TestServer } from '../../support/server.ts';
 
 let service: TableService;
 beforeAll(async () => {
@@ -127,5 +131,74 @@ describe('error documents', () => {
     const r = await get(service, sqlPath(`SELECT * FROM ${TRAILS_ID} WHERE Town = '${'x'.repeat(10_050)}'`));
     expect(r.status).toBe(400);
     expect(r.doc.error.errors[0].reason).toBe('badQueryTooLong');
+  });
+});
+
+describe('long statements', () => {
+  let server: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    server = await fixtureServer();
+    base = server.url;
+  });
+  afterAll(() => server.close());
+
+  /** GET on a kept-alive connection of `agent`: status, Connection header, document. */
+  function request(agent: http.Agent, path: string, headers: http.OutgoingHttpHeaders = {}) {
+    return new Promise<{ status: number; connection: string | undefined; doc: any }>((resolve, reject) => {
+      const req = http.get(base + path, { agent, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          const m = /^\/\/ API callback\n([\w$.]+)\(([\s\S]*)\);\n$/.exec(text);
+          resolve({ status: res.statusCode!, connection: res.headers.connection, doc: JSON.parse(m ? m[2] : text) });
+        });
+      });
+      req.on('error', reject);
+    });
+  }
+
+  /** A statement of exactly `length` characters, an IN list of names written in three-byte letters. */
+  function accented(length: number): string {
+    const head = `SELECT Town FROM ${TRAILS_ID} WHERE Town IN ('Nunda'`;
+    const name = `, '${'ễ'.repeat(200)}'`;
+    let sql = head;
+    while (sql.length + name.length + 1 <= length) sql += name;
+    sql += `, '${'ễ'.repeat(length - sql.length - 5)}'`;
+    return sql + ')';
+  }
+
+  const query = (sql: string) => `/fusiontables/v1/query?sql=${encodeURIComponent(sql)}&callback=MapsLib.displayListView&key=${KEY}`;
+  const tooLong = { error: { code: 400, errors: [{ reason: 'badQueryTooLong' }] } };
+
+  it('a statement of the longest length at worst encoding is answered, on a connection kept alive', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const sql = accented(LIMITS.maxStatementLength);
+      expect(sql).toHaveLength(LIMITS.maxStatementLength);
+      expect(query(sql).length).toBeGreaterThan(8.5 * LIMITS.maxStatementLength);
+      const r = await request(agent, query(sql));
+      expect(r).toMatchObject({ status: 200, connection: 'keep-alive', doc: { kind: 'fusiontables#sqlresponse', rows: [['Nunda']] } });
+      const longer = await request(agent, query(accented(LIMITS.maxStatementLength + 1)));
+      expect(longer).toMatchObject({ status: 200, connection: 'keep-alive', doc: tooLong });
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it.each([
+    ['a statement past the request size bound gets the too-long error through its callback', 4 * LIMITS.maxStatementLength, {}, 200],
+    ['headers past the bound elsewhere get it as plain JSON', 100, { cookie: 'x'.repeat(LIMITS.maxRequestHeaderBytes) }, 400],
+  ])('%s, and the connection is closed', async (_what, length, headers, status) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const r = await request(agent, query(accented(length)), headers);
+      expect(r).toMatchObject({ status, connection: 'close', doc: tooLong });
+      const next = await request(agent, query(`SELECT COUNT() FROM ${TRAILS_ID}`));
+      expect(next).toMatchObject({ status: 200, doc: { rows: [[7]] } });
+    } finally {
+      agent.destroy();
+    }
   });
 });

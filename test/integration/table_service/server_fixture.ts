@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { TableStore } from '../../../services/table_service/store/store.ts';
 import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
 import tableServicePlugin from '../../../services/table_service/http/plugin.ts';
-import { tempDataDir } from '../../support/server.ts';
+import { startTestServer, tempDataDir, type TestServer } from '../../support/server.ts';
 import { PAIRS_ID, SPOTS_ID, TRAILS_ID, writeTrails } from '../../unit/table_service/fixture.ts';
 
 export { PAIRS_ID, SPOTS_ID, TRAILS_ID };
@@ -35,6 +35,16 @@ export async function fixtureService(): Promise<TableService> {
   return tableService(dataDir);
 }
 
+/** The whole velmora server over a fresh folder holding the fixture tables, for what the app's
+ *  HTTP server itself decides (header sizes, connections). */
+export async function fixtureServer(): Promise<TestServer> {
+  return startTestServer({ VELMORA_API_KEYS: `${KEY},${OTHER_KEY}` }, (dir) => {
+    const store = TableStore.open(dir);
+    writeTrails(store);
+    store.close();
+  });
+}
+
 /** The service on 127.0.0.1 at a free port; gives its base address. */
 export async function listening(service: TableService): Promise<string> {
   await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -51,19 +61,33 @@ export interface Reply {
   doc: any;
 }
 
-export async function get(service: TableService, path: string, init: Omit<InjectOptions, 'url'> = {}): Promise<Reply> {
-  const r = await service.app.inject({ method: 'GET', ...init, url: path });
+/**
+ * GET `path` of the service (through Fastify's inject) or of a listening server at a base
+ * address (through a real socket).
+ */
+export async function get(service: TableService | string, path: string, init: Omit<InjectOptions, 'url'> = {}): Promise<Reply> {
+  let status: number;
+  let text: string;
   const headers = new Headers();
-  for (const [name, value] of Object.entries(r.headers)) {
-    for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, String(v));
+  if (typeof service === 'string') {
+    const r = await fetch(service + path, { method: init.method ?? 'GET', headers: init.headers as Record<string, string> | undefined });
+    status = r.status;
+    text = await r.text();
+    r.headers.forEach((v, name) => headers.append(name, v));
+  } else {
+    const r = await service.app.inject({ method: 'GET', ...init, url: path });
+    for (const [name, value] of Object.entries(r.headers)) {
+      for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, String(v));
+    }
+    status = r.statusCode;
+    text = r.body;
   }
-  const text = r.body;
   const type = headers.get('content-type') ?? '';
   let doc: unknown = undefined;
   const m = /^\/\/ API callback\n([\w$.]+)\(([\s\S]*)\);\n$/.exec(text);
   if (m) doc = JSON.parse(m[2]);
   else if (type.startsWith('application/json')) doc = JSON.parse(text);
-  return { status: r.statusCode, type, headers, text, doc };
+  return { status, type, headers, text, doc };
 }
 
 export const sqlPath = (sql: string, extra = `&key=${KEY}`) => `/fusiontables/v1/query?sql=${encodeURIComponent(sql)}${extra}`;

@@ -1,7 +1,7 @@
 // Statements against the fixture table: which rows come back, in which order, with which cells.
 // The app's own statements (range query, search, list) are among them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureEngine, PAIRS_ID, SPOTS_ID, TRAILS_ID } from './fixture.ts';
+import { fixtureEngine, PAIRS_ID, SPOTS_ID, TRAILS_ID, writeTable } from './fixture.ts';
 import type { TableEngine } from '../../../services/table_service/store/engine.ts';
 
 let fx: ReturnType<typeof fixtureEngine>;
@@ -74,6 +74,10 @@ describe('where conditions select the right rows', () => {
     [' WHERE ST_INTERSECTS(Geometry, CIRCLE(LATLNG(42.68, -78.03), 0))', [3]],
     [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.5, -78.1), LATLNG(42.8, -77.85)))', [1, 2, 3, 6]],
     [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.71, -78.01), LATLNG(42.72, -78.0)))', [6]],
+    // a rectangle of zero width is one meridian's stretch; only an east edge west of the west edge wraps
+    [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.5, -77.92), LATLNG(42.7, -77.92)))', [1]],
+    [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.6, -78.03), LATLNG(42.7, -78.03)))', [3]],
+    [' WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(42.5, -77.5), LATLNG(43, -77.96)))', [3, 6, 7]],
     [' ORDER BY ST_DISTANCE(Geometry, LATLNG(42.9, -77.5)) LIMIT 3', [7, 4, 2]],
     [' ORDER BY ST_DISTANCE(Geometry, LATLNG(42.9, -77.5))', [7, 4, 2, 6, 1, 3, 5]],
     [' ORDER BY ST_DISTANCE(Geometry, LATLNG(42.9, -77.5)) OFFSET 2 LIMIT 2', [2, 6]],
@@ -156,6 +160,25 @@ describe('cells and headers', () => {
     }
     expect(engine.query(`SELECT Name FROM ${PAIRS_ID} WHERE Latitude > 42.7`).rows).toEqual([['Hut B']]);
     expect(engine.query(`SELECT Name FROM ${PAIRS_ID} ORDER BY ST_DISTANCE(Latitude, LATLNG(42.91, -77.5)) LIMIT 1`).rows).toEqual([['Hut B']]);
+  });
+});
+
+describe('sums of large numbers', () => {
+  const BIG = 'BigNumbers00000000000000000000000000000001';
+  beforeAll(() => {
+    writeTable(engine.store, BIG, 'Big numbers', [{ name: 'Count', type: 'NUMBER' }, { name: 'Huge', type: 'NUMBER' }], [[9e18, 1e308], [9e18, 1e308], [3, 0]]);
+  });
+
+  it('SUM and AVERAGE add as doubles, past the 64-bit integers', () => {
+    const reply = engine.queryJson(`SELECT SUM(Count), AVERAGE(Count), SUM(Huge) FROM ${BIG} WHERE Huge = 0`);
+    expect(JSON.parse(reply).rows).toEqual([[3, 3, 0]]);
+    expect(JSON.parse(engine.queryJson(`SELECT SUM(Count), AVERAGE(Count) FROM ${BIG}`)).rows).toEqual([[1.8e19, 6e18]]);
+  });
+
+  it('a sum beyond the range of doubles is refused, not written as Infinity', () => {
+    for (const sql of [`SELECT SUM(Huge) FROM ${BIG}`, `SELECT AVERAGE(Huge) FROM ${BIG}`]) {
+      expect(() => engine.queryJson(sql)).toThrow(expect.objectContaining({ status: 400, message: expect.stringMatching(/^Invalid query: (SUM|AVERAGE)\(Huge\) is beyond the range of numbers$/) }));
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TableStore } from '../../../services/table_service/store/store.ts';
 import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { executeQuery } from '../../../services/table_service/query/execute.ts';
-import { MATCH_STEP_BUDGET, setMatchBudget } from '../../../services/table_service/store/sql_functions.ts';
+import { LIMITS } from '../../../services/table_service/store/limits.ts';
 import { fixtureEngine, tempDir, TRAILS_ID, writeTable } from './fixture.ts';
 
 const ID = 'Replaced00000000000000000000000000000001';
@@ -40,7 +40,6 @@ describe('a table replaced by another connection', () => {
 describe('bounds', () => {
   let fx: ReturnType<typeof fixtureEngine> | null = null;
   afterEach(() => {
-    setMatchBudget(MATCH_STEP_BUDGET);
     fx?.close();
     fx = null;
   });
@@ -55,10 +54,10 @@ describe('bounds', () => {
 
   it('MATCHES that would cost more than its budget is refused, and the next statement has a fresh budget', () => {
     fx = fixtureEngine();
-    setMatchBudget(20);
+    fx.engine.store.matchSteps = 20;
     expect(() => fx!.engine.query(`SELECT Town FROM ${TRAILS_ID} WHERE Town MATCHES '.*(a|e|i|o|u).*'`)).toThrow(expect.objectContaining({ reason: 'badQueryTooCostly' }));
     expect(() => fx!.engine.query(`SELECT Town FROM ${TRAILS_ID} ORDER BY ST_DISTANCE(Geometry, LATLNG(42.6, -77.9)) LIMIT 2`)).not.toThrow();
-    setMatchBudget(MATCH_STEP_BUDGET);
+    fx.engine.store.matchSteps = LIMITS.maxMatchSteps;
     expect(fx.engine.query(`SELECT ROWID FROM ${TRAILS_ID} WHERE Town MATCHES '.*(a|e|i|o|u).*'`).rows).toHaveLength(6);
   });
 });

@@ -1,7 +1,7 @@
 // Date-time texts, MATCHES patterns and LIKE patterns: the small readers the compiler relies on.
 import { describe, expect, it } from 'vitest';
 import { parseDateTime } from '../../../services/table_service/store/dates.ts';
-import { RegexError, SafeRegex } from '../../../services/table_service/store/safe_regex.ts';
+import { MatchCostError, RegexError, SafeRegex } from '../../../services/table_service/store/safe_regex.ts';
 import { likeToGlob } from '../../../services/table_service/query/compile.ts';
 
 describe('date-time texts', () => {
@@ -45,6 +45,18 @@ describe('MATCHES patterns match whole values, in linear time', () => {
     ['^Nunda$', 'Nunda', true],
     ['\\.5', '.5', true],
     ['[a-c-]+', 'a-b', true],
+    // classes beyond ASCII, negated classes and escapes, one code point at a time
+    ['[À-ÿ]+', 'Éèô', true],
+    ['[À-ÿ]+', 'Éxô', false],
+    ['[^é ]+', 'ete', true],
+    ['[^é ]+', 'été', false],
+    ['[\\dé]+', '1é2', true],
+    ['\\D+', 'ễé', true],
+    ['\\W+', 'ễ-', true],
+    ['.', '😀', true],
+    ['..', '😀', false],
+    ['[😀-😂]x', '😁x', true],
+    ['[a-zA-Z0-9_]{3}', 'a_9', true],
   ])('%s ~ %j → %s', (pattern, text, expected) => {
     expect(new SafeRegex(pattern).test(text)).toBe(expected);
   });
@@ -62,6 +74,24 @@ describe('MATCHES patterns match whole values, in linear time', () => {
     r.steps = 0;
     expect(r.test(short + short)).toBe(false);
     expect(r.steps).toBeLessThanOrEqual(2 * stepsShort + 10);
+  });
+});
+
+describe('the work of a match is counted against the caller’s budget', () => {
+  it('a budget stops matching inside one long text, not after it', () => {
+    const r = new SafeRegex('.*.*.*x');
+    const budget = { left: 10_000 };
+    expect(() => r.test('a'.repeat(1_000_000), budget)).toThrow(MatchCostError);
+    expect(r.steps).toBeLessThan(20_000);
+    expect(budget.left).toBeLessThan(0);
+  });
+
+  it('a test within the budget spends what it took, and finds the same answer as without one', () => {
+    const r = new SafeRegex('(Silver|Mount) .+');
+    const budget = { left: 1_000 };
+    expect(r.test('Mount Morris', budget)).toBe(true);
+    expect(budget.left).toBe(1_000 - r.steps);
+    expect(r.test('Mount Morris')).toBe(true);
   });
 });
 
