@@ -91,9 +91,10 @@ describe('leaving and returning', () => {
     ['#page-search', true],
     ['#page-about', true],
     ['#page-list', true],
-    ['#loginPage', false],
-    ['#chatPage', false],
+    ['#loginPage', true],
+    ['#chatPage', true],
     ['#page-map', false],
+    ['', false],
   ])('the address %s counts as away: %s', (hash, away) => {
     location.hash = hash;
     lib.onPopState();
@@ -158,14 +159,39 @@ describe('leaving and returning', () => {
     expect(lib.overrideCenter).toBe(false);
   });
 
-  it('the map and the chat screens move without leaving or returning', () => {
+  it('the chat screens count as away: the way between them stays away, the return gives the resize notice and keeps the centre', () => {
+    map.idle();
     const exits = vi.spyOn(lib, 'onExitMap');
     const enters = vi.spyOn(lib, 'onEnterMap');
-    for (const hash of ['#loginPage', '#chatPage', '#page-map']) {
-      location.hash = hash;
-      lib.onPopState();
-    }
-    expect(exits).not.toHaveBeenCalled();
-    expect(enters).not.toHaveBeenCalled();
+    location.hash = '#loginPage';
+    lib.onPopState();
+    setLaidOut(false);
+    map.center = { lat: 1, lng: 2 }; // the hidden map reports a centre that means nothing
+    map.idle();
+    location.hash = '#chatPage';
+    lib.onPopState();
+    expect([exits.mock.calls.length, enters.mock.calls.length]).toEqual([1, 0]);
+    expect(lib.map_centroid).toEqual(start);
+
+    location.hash = '#page-map';
+    lib.onPopState();
+    setLaidOut(true);
+    vi.advanceTimersByTime(500);
+    expect(enters).toHaveBeenCalledTimes(1);
+    expect(map.calls).toContain('resize');
+    map.idle();
+    expect(map.center).toEqual(start);
+    expect(lib.map_centroid).toEqual(start);
+  });
+
+  it.each([
+    ['/?x=1#page-list', true],
+    ['/#page-map#page-about', true],
+    ['/page-search', false],
+    ['/?screen=page-list#page-map', false],
+  ])('a screen named anywhere in the address counts: %s is away: %s', (href, away) => {
+    history.replaceState(null, '', href);
+    lib.onPopState();
+    expect(lib.mapState).toBe(!away);
   });
 });
