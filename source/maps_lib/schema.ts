@@ -68,7 +68,7 @@ export function rangeStatements(lib: MapsLib, pairs: readonly string[]): string[
   return statements;
 }
 
-export function setColumns(lib: MapsLib, doc: Document, reply: unknown): false | undefined {
+export function setColumns(lib: MapsLib, doc: Document, reply: unknown, href: string): false | undefined {
   if (lib.handleError(reply)) return false;
   const table = (reply ?? {}) as DescriptionReply;
 
@@ -112,6 +112,8 @@ export function setColumns(lib: MapsLib, doc: Document, reply: unknown): false |
   lib.columns = lib.searchPage.allColumns ? names : entries.map((e) => e.column);
 
   lib.doSearch(true);
+  // Opened straight on the list screen, the list could not start before the columns were known.
+  if (href.includes('#page-list')) lib.getListView();
 
   const pairs: string[] = [];
   for (const name of lib.columns) {

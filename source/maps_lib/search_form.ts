@@ -207,7 +207,7 @@ function closeKeyboardOnEnter(doc: Document): void {
   }
 }
 
-export function initSearchFieldCallbacks(lib: MapsLib, doc: Document, win: Window, href: string): void {
+export function initSearchFieldCallbacks(lib: MapsLib, doc: Document, win: Window): void {
   const suggestions = lib.searchPage.addressAutocomplete;
   const field = doc.getElementById('search_address') as HTMLInputElement | null;
   if (suggestions !== false && field) {
@@ -218,11 +218,11 @@ export function initSearchFieldCallbacks(lib: MapsLib, doc: Document, win: Windo
     lib.autocomplete = lib.platform.createAutocomplete(field, options);
   }
   if (isTouchScreen(win)) closeKeyboardOnEnter(doc);
-  if (href.includes('#page-search')) {
-    const section = doc.getElementById('section-search');
-    if (section) {
-      lib.platform.screens.enhance(section);
-      section.style.visibility = '';
-    }
+  // The first search hid the form of a page opened straight on the search screen: it is shown
+  // with the last build, wherever the rider has gone since, or it would stay blank for good.
+  const section = doc.getElementById('section-search');
+  if (section?.style.visibility === 'hidden') {
+    lib.platform.screens.enhance(section);
+    section.style.visibility = '';
   }
 }

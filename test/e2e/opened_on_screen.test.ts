@@ -3,8 +3,8 @@
 // keeps its centre, the live layers ask nothing while the map has no size, the search form
 // and the list appear however the rider came and went.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { close, offCentrePx, openApp, waitForMapShown, type AppPage } from './app_page.ts';
+import type { Page, Route } from 'playwright-core';
+import { close, offCentrePx, openApp, waitForMapShown, waitForSliders, type AppPage } from './app_page.ts';
 import { settle, startStack, type Stack } from './map_page.ts';
 
 let stack: Stack;
@@ -105,6 +105,40 @@ describe('the live layers while the map has no size', () => {
       expect(east - west).toBeGreaterThan(0.1);
     }
     expect(await page.locator('.leaflet-tile-pane img[src*="GetMap"]').count()).toBeGreaterThan(0);
+    expect(app.errors).toEqual([]);
+    await close(app);
+  });
+});
+
+describe('the search and list screens opened first', () => {
+  it('opened on the search screen and left before the ranges arrive, the search screen shows its form on the return', async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    const app = await openApp(stack.browser, stack.server.url, '/#page-search', (page) =>
+      page.route(/sliderMinMaxResult/, async (route: Route) => {
+        await released;
+        await route.continue();
+      }),
+    );
+    const { page } = app;
+    // The first build is there, kept out of sight until the last one.
+    await page.waitForSelector('#section-search #search_address', { state: 'attached' });
+    expect(await page.isVisible('#search_address')).toBe(false);
+    await backToMap(app, '#search_back');
+    release();
+    await waitForSliders(page);
+    await page.click('#search_page');
+    await page.waitForSelector('#search_address', { state: 'visible', timeout: 5_000 });
+    expect(await page.isVisible('#sc_Mileage .range-track')).toBe(true);
+    expect(app.errors).toEqual([]);
+    await close(app);
+  });
+
+  it('opened on the list screen, the list fills once the columns are known', async () => {
+    const app = await openApp(stack.browser, stack.server.url, '/#page-list');
+    const { page } = app;
+    await page.waitForFunction(() => document.querySelectorAll('#page-list #listview a[id^="listrow-"]').length === 10, null, { timeout: 10_000 });
+    expect(await page.locator('#page-list #listview li', { hasText: 'Loading results...' }).count()).toBe(0);
     expect(app.errors).toEqual([]);
     await close(app);
   });

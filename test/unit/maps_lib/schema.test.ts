@@ -2,7 +2,7 @@
 // Schema discovery: the description reply turned into column knowledge, the location column
 // chosen, the first search, range requests in chunks of ten, and the form rebuilt once after
 // the last range reply, whatever order the replies come in.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readRangeEnd } from '../../../source/maps_lib/schema.ts';
 import type { MapsLib } from '../../../source/maps_lib/types.ts';
 import { description, searchPage, sqlLog, TABLE_ID, TRAIL_COLUMNS, type SearchPage } from './search_page.ts';
@@ -83,6 +83,25 @@ describe('title and About', () => {
   ])('with %s the About content stays as the title set it', (_what, configure, text, starts) => {
     discover(TRAIL_COLUMNS, configure, { description: text });
     expect(document.getElementById('section-about')!.innerHTML.startsWith(starts)).toBe(true);
+  });
+});
+
+describe('the list screen opened before the columns are known', () => {
+  afterEach(() => void (location.hash = ''));
+
+  it.each([
+    ['#page-list', 1],
+    ['#page-map', 0],
+    ['#page-search', 0],
+  ])('opened on %s, the list starts %i time(s) with the description', (hash, starts) => {
+    location.hash = hash;
+    const page = searchPage();
+    const lists: Array<[string, string | null | undefined]> = [];
+    page.lib.query = (_select, where, order, handler) => void (handler === 'MapsLib.displayListView' && lists.push([where!, order]));
+    page.lib.setColumns(description(TRAIL_COLUMNS));
+    expect(lists).toEqual(
+      Array.from({ length: starts }, () => ["Geometry not equal to ''", 'ST_DISTANCE(Geometry, LATLNG(42.666011, -77.953491)) LIMIT 10']),
+    );
   });
 });
 

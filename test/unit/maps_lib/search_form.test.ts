@@ -315,12 +315,17 @@ describe('initSearchFieldCallbacks', () => {
     expect(document.activeElement).toBe(field);
   });
 
-  it('opened straight onto the search screen: the section is rendered and shown again', () => {
+  it.each([
+    ['still on it', '#page-search'],
+    ['gone to the map before the last build', '#page-map'],
+    ['gone to the list before the last build', '#page-list'],
+  ])('opened straight onto the search screen, %s: the section is rendered and shown again', (_when, hash) => {
     location.hash = '#page-search';
     const page = shippedWithColumns();
     page.lib.doSearch(true);
     const section = document.getElementById('section-search')!;
     expect(section.style.visibility).toBe('hidden');
+    location.hash = hash;
     page.lib.initSearchFieldCallbacks();
     expect(section.style.visibility).toBe('');
     expect(section.querySelectorAll('.field-clear').length).toBeGreaterThan(0);
