@@ -267,7 +267,7 @@ describe('updateTitle', () => {
     expect(about()).toBe(lib.aboutPage);
   });
 
-  it('with a title and no About page fills the fallback\'s first placeholder, as text', () => {
+  it('with a title and no About page fills every placeholder of the fallback, as text', () => {
     const lib = shipped();
     lib.aboutPage = undefined;
     lib.title = 'Trails <&> $& "Co"';
@@ -276,10 +276,14 @@ describe('updateTitle', () => {
     const heading = document.querySelector('#section-about h3')!;
     expect(heading.textContent).toBe('About Trails <&> $& "Co"');
     expect(heading.querySelector('*')).toBeNull();
+    const paragraph = document.querySelector('#section-about p')!;
+    expect(paragraph.textContent!.startsWith('Trails <&> $& "Co" is a trail map')).toBe(true);
+    expect(about()).not.toContain('{title}');
   });
 
   it.each([
-    ['{title} and {title}', 'T', 'T and {title}'],
+    ['{title} and {title}', 'T', 'T and T'],
+    ['{title}{title}', '$&', '$&amp;$&amp;'],
     ['', 'T', ''],
     ['<p>{title}</p>', '', '<p></p>'],
   ])('About %j with title %j shows %j', (aboutPage, title, shown) => {
