@@ -258,7 +258,7 @@ export class TableLayer {
     }
     // A later click, or the layer leaving the map, supersedes this one.
     if (seq !== this.clickSeq || this.lmap !== m || !reply?.hit) return false;
-    const row: Record<string, { value: unknown }> = {};
+    const row: Record<string, { value: unknown }> = Object.create(null); // any column name is a key of its own
     reply.hit.columns.forEach((c, i) => (row[c] = { value: reply!.hit!.values[i] }));
     const event: TableLayerClick = {
       row,

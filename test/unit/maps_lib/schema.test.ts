@@ -105,6 +105,32 @@ describe('the list screen opened before the columns are known', () => {
   });
 });
 
+describe('columns named like the properties every object has', () => {
+  const NAMES = ['constructor', 'toString', '__proto__', 'hasOwnProperty'];
+
+  it('are columns like any other: their ranges, form controls, list rows and details', () => {
+    const page = discover([...NAMES.map((n): [string, string] => [n, n === 'constructor' ? 'NUMBER' : 'STRING']), ['Geometry', 'LOCATION']], (l) => {
+      l.searchPage = { allColumns: true };
+    });
+    const { lib } = page;
+    expect(lib.columns).toEqual([...NAMES, 'Geometry']);
+    expect(page.ranges.map((r) => r.statement)).toEqual([`SELECT MINIMUM('constructor'), MAXIMUM('constructor') FROM ${TABLE_ID}`]);
+    lib.sliderMinMaxResult(rangeReply([['constructor', 1, 9]]));
+    expect(Object.keys(lib.columnRanges)).toEqual(['constructor']);
+    expect(lib.columnRanges.constructor).toEqual({ minVal: 1, maxVal: 9 });
+    const ids = Array.from(document.querySelectorAll('#section-search [id^="sc_"]')).map((el) => el.id);
+    expect(ids).toEqual(['sc_constructor', 'sc_min_constructor', 'sc_max_constructor', 'sc_toString', 'sc___proto__', 'sc_hasOwnProperty']);
+
+    lib.listViewRows = [];
+    lib.displayListView({ columns: [...NAMES, 'Geometry'], rows: [[4, 'T', 'P', 'H', { geometry: { type: 'Point', coordinates: [-77, 43] } }]] });
+    const row = lib.listViewRows[0];
+    expect(NAMES.map((n) => Object.prototype.hasOwnProperty.call(row, n) && row[n].value)).toEqual([4, 'T', 'P', 'H']);
+    const details = document.createElement('div');
+    details.innerHTML = lib.infoboxContent(row, false) ?? '';
+    expect(details.textContent).toBe('toString: T__proto__: PhasOwnProperty: Hconstructor: 4');
+  });
+});
+
 describe('an error reply', () => {
   it('ends the discovery: no columns, no first search, no form, no range request', () => {
     const page = searchPage();
