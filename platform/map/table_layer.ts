@@ -11,6 +11,7 @@ import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
 import { decodeTile, drawTile, nearFeature, type DecodedTile, type WireTile } from './table_tile.ts';
 import { fromLeafletLatLng, type LatLng, type Listener, type Point } from './types.ts';
+import { ensurePane, paneZIndex, TABLES_PANE } from './panes.ts';
 
 export interface TableLayerOptions {
   tableId: string;
@@ -28,6 +29,10 @@ export interface TableLayerOptions {
   hitTolerance?: number;
   /** Accepted for the app's habit; the layer never opens info windows of its own. */
   suppressInfoWindows?: boolean;
+  /** The pane it is drawn in (panes.ts): the table layers' own by default. */
+  pane?: string;
+  /** Its place among the layers of its pane, higher on top (default 1); equal places stack in the order put on the map. */
+  zIndex?: number;
 }
 
 export interface TableLayerClick {
@@ -52,8 +57,6 @@ interface HitReply {
 }
 
 const TILE_SIZE = 256;
-/** The table layers' pane: above the base map, beneath shapes, markers and info windows. */
-const PANE = 'vmTables';
 
 /** Per map, its table layers in the order they were put on it; the last drawn on top. */
 const layersOf = new WeakMap<L.Map, TableLayer[]>();
@@ -84,6 +87,8 @@ export class TableLayer {
       apiKey: opts.apiKey,
       baseUrl: (opts.baseUrl ?? '').replace(/\/+$/, ''),
       hitTolerance: opts.hitTolerance ?? 10,
+      pane: opts.pane ?? TABLES_PANE,
+      zIndex: opts.zIndex ?? 1,
     };
     if (opts.map) this.setMap(opts.map);
   }
@@ -122,11 +127,7 @@ export class TableLayer {
     if (!list.length) layersOf.set(m, list);
     list.push(this);
     if (list.length === 1) m.on('click', dispatchClick);
-    if (!m.getPane(PANE)) {
-      const pane = m.createPane(PANE);
-      pane.style.zIndex = '350';
-      pane.style.pointerEvents = 'none';
-    }
+    ensurePane(m, this.options.pane);
     // Tiles are asked for at once; the layer's extent, asked for alongside, spares later
     // requests for empty tiles, and a refused query takes the layer off again.
     this.grid = this.makeGrid();
@@ -203,7 +204,8 @@ export class TableLayer {
       },
     });
     const grid = new (Grid as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({
-      pane: PANE,
+      pane: layer.options.pane,
+      zIndex: layer.options.zIndex,
       tileSize: TILE_SIZE,
       noWrap: true,
       updateWhenZooming: false,
@@ -215,6 +217,11 @@ export class TableLayer {
       this.tiles.delete(`${ev.coords.z}/${ev.coords.x}/${ev.coords.y}`);
     });
     return grid;
+  }
+
+  /** Where it is drawn among the map's table layers: its pane's stacking, then its place in the pane. */
+  stackPlace(m: L.Map): [number, number] {
+    return [paneZIndex(m, this.options.pane), this.options.zIndex];
   }
 
   /** Whether tiles of the current view are still being fetched or drawn. */
@@ -279,12 +286,19 @@ export class TableLayer {
   }
 }
 
+/** A map's table layers, the one drawn on top first. */
+function topFirst(m: L.Map, layers: readonly TableLayer[]): TableLayer[] {
+  const placed = layers.map((layer, order) => ({ layer, place: [...layer.stackPlace(m), order] }));
+  placed.sort((a, b) => b.place[0]! - a.place[0]! || b.place[1]! - a.place[1]! || b.place[2]! - a.place[2]!);
+  return placed.map((p) => p.layer);
+}
+
 /**
  * One click for all of a map's table layers: the topmost layer with a row near the click
  * answers; when the server finds none there after all, the next layer down is asked.
  */
 function dispatchClick(this: L.Map, e: L.LeafletMouseEvent): void {
-  const list = [...(layersOf.get(this) ?? [])].reverse().filter((l) => l.mayHit(e.latlng));
+  const list = topFirst(this, layersOf.get(this) ?? []).filter((l) => l.mayHit(e.latlng));
   void (async () => {
     for (const layer of list) if (await layer.hitAt(e.latlng)) return;
   })();

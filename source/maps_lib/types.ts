@@ -165,6 +165,9 @@ export interface TableLayerOptionsLike {
   apiKey: string;
   /** Address of the table service ('' for this page's server). */
   baseUrl: string;
+  /** The map layer's pane it is drawn in, and its place there (higher on top); the search's by default. */
+  pane?: string;
+  zIndex?: number;
 }
 
 export interface TableLayerClickLike {
