@@ -61,6 +61,16 @@ const TILE_SIZE = 256;
 /** Per map, its table layers in the order they were put on it; the last drawn on top. */
 const layersOf = new WeakMap<L.Map, TableLayer[]>();
 
+/** Maps whose taps a tool has taken for now (a drawing tool): no table layer answers them. */
+const tapsTaken = new WeakSet<L.Map>();
+
+/** While `taken`, a tap on the map is the tool's: the map's table layers look at none. */
+export function setTapsTaken(map: VMap | L.Map, taken: boolean): void {
+  const m = leafletOf(map);
+  if (taken) tapsTaken.add(m);
+  else tapsTaken.delete(m);
+}
+
 function enc(v: string | number): string {
   return encodeURIComponent(String(v));
 }
@@ -298,6 +308,7 @@ function topFirst(m: L.Map, layers: readonly TableLayer[]): TableLayer[] {
  * answers; when the server finds none there after all, the next layer down is asked.
  */
 function dispatchClick(this: L.Map, e: L.LeafletMouseEvent): void {
+  if (tapsTaken.has(this)) return;
   const list = topFirst(this, layersOf.get(this) ?? []).filter((l) => l.mayHit(e.latlng));
   void (async () => {
     for (const layer of list) if (await layer.hitAt(e.latlng)) return;
