@@ -41,7 +41,9 @@
 //   new TableLayer({ tableId, locationColumn, where?, styleId? = 2, templateId? = 3, map?,
 //                    apiKey, baseUrl? = '', hitTolerance? = 10, suppressInfoWindows?, pane?, zIndex? = 1 })
 //     setMap(map | null), getMap(), on('click', fn({ row, infoWindowHtml, latLng, pixelOffset })),
-//     on('load', fn) once every tile in view is drawn, isLoading(). setTapsTaken(map, taken):
+//     on('load', fn) once every tile in view is drawn, isLoading().
+//   tableExtent({ tableId, locationColumn, apiKey, baseUrl? }): Promise<LatLngBounds | null>,
+//     the box of a table's located rows. setTapsTaken(map, taken):
 //     while taken (a drawing tool is picked), no table layer answers a tap. It never opens an info
 //     window itself. Server side: services/table_layer (GET /tablelayer/v1/{tableId}/layer,
 //     /{z}/{x}/{y}.json and /hit, each with col, where, style and key).
@@ -58,4 +60,4 @@ export { InfoWindow, type InfoWindowOptions } from './info_window.ts';
 export { createImageOverlay, ImageOverlay, type ImagePlace } from './image_overlay.ts';
 export { OVERLAYS_PANE, TABLES_PANE } from './panes.ts';
 export { OverlayView, type OverlayPanes, type OverlayProjection } from './overlay_view.ts';
-export { TableLayer, setTapsTaken, type TableLayerOptions, type TableLayerClick } from './table_layer.ts';
+export { TableLayer, setTapsTaken, tableExtent, type TableLayerOptions, type TableLayerClick } from './table_layer.ts';

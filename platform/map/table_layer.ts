@@ -10,7 +10,7 @@
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
 import { decodeTile, drawTile, nearFeature, type DecodedTile, type WireTile } from './table_tile.ts';
-import { fromLeafletLatLng, type LatLng, type Listener, type Point } from './types.ts';
+import { fromLeafletLatLng, type LatLng, type LatLngBounds, type Listener, type Point } from './types.ts';
 import { ensurePane, paneZIndex, TABLES_PANE } from './panes.ts';
 
 export interface TableLayerOptions {
@@ -75,6 +75,31 @@ function enc(v: string | number): string {
   return encodeURIComponent(String(v));
 }
 
+type LayerAddress = Pick<Required<TableLayerOptions>, 'tableId' | 'locationColumn' | 'where' | 'styleId' | 'apiKey' | 'baseUrl'>;
+
+/** An address of the table layer routes: `path` under the table, with the layer's query. */
+function layerUrl(o: LayerAddress, path: string, extra: Record<string, string | number> = {}): string {
+  const params: Record<string, string | number> = { col: o.locationColumn, where: o.where, style: o.styleId, ...extra, key: o.apiKey };
+  const qs = Object.entries(params).map(([k, v]) => `${k}=${enc(v)}`).join('&');
+  return `${o.baseUrl}/tablelayer/v1/${enc(o.tableId)}/${path}?${qs}`;
+}
+
+/** The layer's description: the matching rows' extent and count, or null when it cannot be had. */
+function fetchLayerInfo(url: string): Promise<LayerInfo | null> {
+  return fetch(url)
+    .then((r) => (r.ok ? (r.json() as Promise<LayerInfo>) : null))
+    .then((info) => (info && !info.error ? info : null))
+    .catch(() => null);
+}
+
+/** The box of a table's located rows; null when it has none or its layer cannot be had. */
+export async function tableExtent(o: Pick<TableLayerOptions, 'tableId' | 'locationColumn' | 'apiKey' | 'baseUrl'>): Promise<LatLngBounds | null> {
+  const info = await fetchLayerInfo(layerUrl({ ...o, where: '', styleId: 2, baseUrl: (o.baseUrl ?? '').replace(/\/+$/, '') }, 'layer'));
+  if (!info?.bounds || info.rows === 0) return null;
+  const [west, south, east, north] = info.bounds;
+  return { south, west, north, east };
+}
+
 export class TableLayer {
   readonly options: Required<Omit<TableLayerOptions, 'map' | 'suppressInfoWindows'>>;
   private grid: L.GridLayer | null = null;
@@ -104,19 +129,11 @@ export class TableLayer {
   }
 
   private url(path: string, extra: Record<string, string | number> = {}): string {
-    const o = this.options;
-    const params: Record<string, string | number> = { col: o.locationColumn, where: o.where, style: o.styleId, ...extra, key: o.apiKey };
-    const qs = Object.entries(params).map(([k, v]) => `${k}=${enc(v)}`).join('&');
-    return `${o.baseUrl}/tablelayer/v1/${enc(o.tableId)}/${path}?${qs}`;
+    return layerUrl(this.options, path, extra);
   }
 
   private layerInfo(): Promise<LayerInfo | null> {
-    if (!this.info) {
-      this.info = fetch(this.url('layer'))
-        .then((r) => (r.ok ? (r.json() as Promise<LayerInfo>) : null))
-        .then((info) => (info && !info.error ? info : null))
-        .catch(() => null);
-    }
+    if (!this.info) this.info = fetchLayerInfo(this.url('layer'));
     return this.info;
   }
 

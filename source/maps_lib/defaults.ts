@@ -72,6 +72,7 @@ export function applyDefaults(target: Partial<MapsLib>, platform: MapsLibPlatfor
     customSearchFilter: '',
     listViewRows: [],
     selectedListRow: undefined,
+    suggestionsPreferTable: false,
     unicodeSet,
   } satisfies Partial<MapsLib>);
   Object.assign(target, kept);

@@ -102,7 +102,12 @@ export function applySettingsSteps(lib: MapsLib, doc: Document, href: string): v
     }
   } else {
     bounds.center = { ...lib.map_centroid };
-    if (autocomplete !== false && autocomplete) autocomplete.useDefaultMapBounds = false;
+    if (autocomplete !== false && autocomplete) {
+      // Bounds around a centre nobody chose mean nothing: suggestions prefer the trail table's
+      // extent instead, unless the settings switch the bias off.
+      lib.suggestionsPreferTable = autocomplete.useDefaultMapBounds !== false;
+      autocomplete.useDefaultMapBounds = false;
+    }
   }
 
   // 8. Default radius and zoom, at the page size of this moment. A null radius is none.

@@ -277,6 +277,43 @@ describe('initSearchFieldCallbacks', () => {
     expect(p.autocompletes[0].options).toEqual({ componentRestrictions: { country: 'ca' }, bounds: lib.defaultMapBounds.bounds });
   });
 
+  describe('without a default centre, suggestions prefer the trail table\'s extent', () => {
+    const extent = { south: 42.1, west: -78.6, north: 43.2, east: -77.1 };
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+
+    it('asked for once, given to every build\'s autocomplete when it arrives', async () => {
+      const page = ready((l) => void (l.locationColumn = 'Geometry'));
+      const { p } = page;
+      expect(p.extentRequests).toEqual([{ tableId: page.lib.fusionTableId, locationColumn: 'Geometry', apiKey: page.lib.googleApiKey, baseUrl: '' }]);
+      expect(p.autocompletes[0].laterBounds).toBeUndefined();
+      p.answerExtent(extent);
+      await flush();
+      expect(p.autocompletes[0].laterBounds).toEqual(extent);
+
+      build(page);
+      page.lib.initSearchFieldCallbacks();
+      await flush();
+      expect(p.extentRequests).toHaveLength(1);
+      expect(p.autocompletes[1].laterBounds).toEqual(extent);
+    });
+
+    it('a table without located rows gives no bias', async () => {
+      const { p } = ready();
+      p.answerExtent(null);
+      await flush();
+      expect(p.autocompletes[0].laterBounds).toBeUndefined();
+    });
+
+    it.each([
+      ['a default centre is set', (l: MapsLib) => void (l.defaultMapBounds = { center: [43, -77.5] })],
+      ['the settings switch the bias off', (l: MapsLib) => void (l.searchPage.addressAutocomplete = { useDefaultMapBounds: false })],
+    ])('none asked for when %s', (_what, configure) => {
+      const { p } = ready(configure);
+      expect(p.autocompletes).toHaveLength(1);
+      expect(p.extentRequests).toEqual([]);
+    });
+  });
+
   it.each([
     ['suggestions switched off', (l: MapsLib) => void (l.searchPage.addressAutocomplete = false)],
     ['no address field', (l: MapsLib) => void (l.searchPage.addressShow = false)],
