@@ -16,11 +16,15 @@ function setLaidOut(v: boolean) {
   laidOut = v;
 }
 
+/** The canvas's laid-out size while laid out (its screen shown). */
+let shownSize = { width: 360, height: 556 };
+
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="map_canvas"></div><span id="nearby-name"></span><div id="section-about"></div>';
   const canvas = document.getElementById('map_canvas')!;
-  canvas.getBoundingClientRect = () => (laidOut ? { width: 360, height: 556 } : { width: 0, height: 0 }) as DOMRect;
+  shownSize = { width: 360, height: 556 };
+  canvas.getBoundingClientRect = () => (laidOut ? shownSize : { width: 0, height: 0 }) as DOMRect;
   setLaidOut(true);
   location.hash = '';
   p = fakePlatform();
@@ -70,6 +74,17 @@ describe('idle and resize', () => {
     expect(lib.map_centroid).toEqual(start);
     expect(map.center).toEqual(start);
     expect(lib.overrideCenter).toBe(false);
+  });
+
+  it('away from the start, the first idle event still shows the hidden canvas and records nothing', () => {
+    location.hash = '#page-list';
+    lib.onPopState();
+    expect(canvasVisibility()).toBe('hidden');
+    map.center = { lat: 1, lng: 2 };
+    map.idle();
+    expect(canvasVisibility()).toBe('visible');
+    expect(map.calls).toEqual([]);
+    expect(lib.map_centroid).toEqual(start);
   });
 
   it('while away, idle events only show the canvas and resizes do nothing', () => {
@@ -127,6 +142,22 @@ describe('leaving and returning', () => {
     map.center = { lat: 11, lng: 11 };
     map.idle();
     expect(lib.map_centroid).toEqual({ lat: 11, lng: 11 });
+  });
+
+  it.each([
+    ['no height', { width: 360, height: 0 }],
+    ['no width', { width: 0, height: 556 }],
+  ])('a canvas with %s is not ready: the return waits for both', (_what, partly) => {
+    lib.onExitMap();
+    shownSize = partly;
+    lib.onEnterMap();
+    vi.advanceTimersByTime(1500);
+    expect(lib.ignoreIdle).toBe(true);
+    expect(map.calls).not.toContain('resize');
+    shownSize = { width: 360, height: 556 };
+    vi.advanceTimersByTime(500);
+    expect(lib.ignoreIdle).toBe(false);
+    expect(map.calls).toContain('resize');
   });
 
   it('a queued record opens once its position is known and the map is laid out', () => {
