@@ -36,11 +36,11 @@ describe('address suggestions without default map bounds', () => {
       }),
     );
     const { page } = app;
-    const extent = page.waitForResponse((r) => /\/tablelayer\/v1\/[^/]+\/layer\?/.test(r.url()) && new URL(r.url()).searchParams.get('where') === '');
     await waitForMapShown(page);
     await openSearchScreen(page);
     await waitForSliders(page);
-    await extent;
+    // The table's extent is asked for with the form's last build; the suggestions have it once it is in.
+    await page.waitForFunction(() => !!(window.MapsLib.autocomplete as unknown as { bounds?: object } | null)?.bounds);
     const asked = page.waitForRequest((r) => r.url().includes('/geocode/suggest?'));
     await page.fill('#search_address', 'Dans');
     const suggest = new URL((await asked).url()).searchParams;

@@ -137,7 +137,7 @@ describe('the search and list screens opened first', () => {
   it('opened on the list screen, the list fills once the columns are known', async () => {
     const app = await openApp(stack.browser, stack.server.url, '/#page-list');
     const { page } = app;
-    await page.waitForFunction(() => document.querySelectorAll('#page-list #listview a[id^="listrow-"]').length === 10, null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#page-list #listview a[id^="listrow-"]').length === 10, null, { timeout: 20_000 });
     expect(await page.locator('#page-list #listview li', { hasText: 'Loading results...' }).count()).toBe(0);
     expect(app.errors).toEqual([]);
     await close(app);

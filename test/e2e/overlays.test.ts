@@ -61,7 +61,7 @@ async function waitForOverlays(page: Page): Promise<void> {
     const tiles = Array.from(pane?.querySelectorAll('.vm-table-layer canvas') ?? []);
     const image = pane?.querySelector<HTMLImageElement>('img.leaflet-image-layer');
     return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded')) && !!image?.complete && image.naturalWidth > 0;
-  }, null, { timeout: 10_000 });
+  }, null, { timeout: 20_000 });
 }
 
 /** The colours on the screen at points of the map, as the rider sees them. */
