@@ -2,23 +2,33 @@
 // and the trail under it keeps its details to itself until the tool is put away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { close, containerPixels, infoWindow, inkAt, openApp, tapMap, waitForLayerDrawn, waitForMapShown, type LatLng } from './app_page.ts';
-import { settle, startStack, type Stack } from './map_page.ts';
-import { DEMO_TABLE_ID } from '../../demo/cli.ts';
+import {
+  containerPixels,
+  infoWindow,
+  inkAt,
+  openApp,
+  settle,
+  startAppServer,
+  tapMap,
+  waitForLayerDrawn,
+  waitForMapShown,
+  type AppServer,
+  type LatLng,
+} from '../support/browser.ts';
 
-let stack: Stack;
+let server: AppServer;
 let vertices: LatLng[] = [];
 
 beforeAll(async () => {
-  stack = await startStack();
-  const sql = encodeURIComponent(`SELECT Geometry FROM ${DEMO_TABLE_ID}`);
-  const reply = await fetch(`${stack.server.url}/fusiontables/v1/query?sql=${sql}&key=${stack.server.cfg.apiKeys[0]}`);
+  server = await startAppServer({ forecast: true });
+  const sql = encodeURIComponent(`SELECT Geometry FROM ${server.tableId}`);
+  const reply = await fetch(`${server.url}/fusiontables/v1/query?sql=${sql}&key=${server.cfg.apiKeys[0]}`);
   const rows = ((await reply.json()) as { rows: unknown[][] }).rows;
   vertices = rows.flatMap((r) => (r[0] as { geometry: { coordinates: number[][] } }).geometry.coordinates.map(([lng, lat]) => ({ lat: lat!, lng: lng! })));
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 /** A trail vertex drawn on the map, clear of the controls and the middle (where rulers and pins stand). */
@@ -37,7 +47,7 @@ const markerTool = (page: Page) => page.click('.button-container[title="Draw Mar
 
 describe('a drawing tool and the trails', () => {
   it('with the marker tool picked, a tap on a trail drops a pin and opens no details; put away, the same tap opens them', async () => {
-    const app = await openApp(stack.browser, stack.server.url);
+    const app = await openApp(server, '/', { deviceScaleFactor: 3 });
     const { page } = app;
     await waitForMapShown(page);
     await settle(page);
@@ -57,6 +67,5 @@ describe('a drawing tool and the trails', () => {
     expect((await infoWindow(page)).html).toContain('googft-info-window');
     expect(await pins(page)).toBe(1);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 });

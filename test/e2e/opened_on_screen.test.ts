@@ -4,18 +4,29 @@
 // and the list appear however the rider came and went.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { close, offCentrePx, openApp, waitForMapShown, waitForSliders, type AppPage } from './app_page.ts';
-import { settle, startStack, type Stack } from './map_page.ts';
+import {
+  offCentrePx,
+  openApp as openAppAt,
+  settle,
+  startAppServer,
+  waitForMapShown,
+  waitForSliders,
+  type AppServer,
+  type OpenPage,
+} from '../support/browser.ts';
 
-let stack: Stack;
+let server: AppServer;
 
 beforeAll(async () => {
-  stack = await startStack();
+  server = await startAppServer({ forecast: true });
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
+
+// A phone's page, three device pixels to the pixel.
+const openApp = (path = '/', beforeGoto?: (page: Page) => Promise<unknown>) => openAppAt(server, path, { deviceScaleFactor: 3, beforeGoto });
 
 /** Counts the weather layer's questions, with the box each asked about. */
 const countWeatherAsks = (page: Page) =>
@@ -47,7 +58,7 @@ const waitMeasured = (page: Page) =>
     return m.x > 0 && m.x === c.clientWidth && m.y === c.clientHeight;
   }, null, { timeout: 10_000 });
 
-async function backToMap(app: AppPage, button: string): Promise<void> {
+async function backToMap(app: OpenPage, button: string): Promise<void> {
   await app.page.click(button);
   await app.page.waitForFunction(() => location.hash === '#page-map');
   await waitForMapShown(app.page);
@@ -55,7 +66,7 @@ async function backToMap(app: AppPage, button: string): Promise<void> {
 
 describe('the map after a chat screen', () => {
   it.each(['loginPage', 'chatPage'])('opened on #%s, the map shown later measures its canvas and stands on the start centre', async (screen) => {
-    const app = await openApp(stack.browser, stack.server.url, '/#' + screen);
+    const app = await openApp('/#' + screen);
     const { page } = app;
     await page.waitForFunction(() => !!window.MapsLib?.map && !!window.MapsLib.searchrecords);
     expect((await sizes(page)).map).toEqual([0, 0]);
@@ -63,11 +74,10 @@ describe('the map after a chat screen', () => {
     await waitMeasured(page);
     expect(await offCentrePx(page, { lat: 42.666011, lng: -77.953491 })).toBeLessThan(1);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 
   it('the phone turned on the chat name screen: back on the map, it fills the turned screen around the kept centre', async () => {
-    const app = await openApp(stack.browser, stack.server.url);
+    const app = await openApp();
     const { page } = app;
     await waitForMapShown(page);
     await settle(page);
@@ -83,13 +93,12 @@ describe('the map after a chat screen', () => {
     await page.waitForFunction(() => !window.MapsLib.overrideCenter);
     expect(await page.evaluate(() => window.MapsLib.map_centroid)).toEqual(kept);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 });
 
 describe('the live layers while the map has no size', () => {
   it('opened on the chat name screen, the weather layer asks nothing until the map is shown, then asks about the map in view', async () => {
-    const app = await openApp(stack.browser, stack.server.url, '/#loginPage', countWeatherAsks);
+    const app = await openApp('/#loginPage', countWeatherAsks);
     const { page } = app;
     // The layers are made once the start-up look-up answers; a layer put on the map asks at once.
     await page.waitForFunction(() => !!window.MapsLib?.weatherLayer && !!window.MapsLib.cloudLayer);
@@ -97,7 +106,7 @@ describe('the live layers while the map has no size', () => {
     expect(await page.locator('.leaflet-tile-pane img[src*="GetMap"]').count()).toBe(0);
 
     await backToMap(app, '#loginPage #about');
-    await page.waitForFunction(() => document.querySelectorAll('.vlm-weather-badge').length > 0);
+    await page.waitForFunction(() => document.querySelectorAll('.velmora-weather-badge').length > 0);
     const boxes = (await weatherAsks(page)).map((b) => b.split(',').map(Number));
     expect(boxes.length).toBeGreaterThan(0);
     for (const [south, west, north, east] of boxes) {
@@ -106,7 +115,6 @@ describe('the live layers while the map has no size', () => {
     }
     expect(await page.locator('.leaflet-tile-pane img[src*="GetMap"]').count()).toBeGreaterThan(0);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 });
 
@@ -114,7 +122,7 @@ describe('the search and list screens opened first', () => {
   it('opened on the search screen and left before the ranges arrive, the search screen shows its form on the return', async () => {
     let release: () => void = () => {};
     const released = new Promise<void>((r) => (release = r));
-    const app = await openApp(stack.browser, stack.server.url, '/#page-search', (page) =>
+    const app = await openApp('/#page-search', (page) =>
       page.route(/sliderMinMaxResult/, async (route: Route) => {
         await released;
         await route.continue();
@@ -129,17 +137,15 @@ describe('the search and list screens opened first', () => {
     await waitForSliders(page);
     await page.click('#search_page');
     await page.waitForSelector('#search_address', { state: 'visible', timeout: 5_000 });
-    expect(await page.isVisible('#sc_Mileage .range-track')).toBe(true);
+    expect(await page.isVisible('#sc_Mileage .velmora-range-track')).toBe(true);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 
   it('opened on the list screen, the list fills once the columns are known', async () => {
-    const app = await openApp(stack.browser, stack.server.url, '/#page-list');
+    const app = await openApp('/#page-list');
     const { page } = app;
     await page.waitForFunction(() => document.querySelectorAll('#page-list #listview a[id^="listrow-"]').length === 10, null, { timeout: 20_000 });
     expect(await page.locator('#page-list #listview li', { hasText: 'Loading results...' }).count()).toBe(0);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 });

@@ -2,11 +2,10 @@
 // order they are listed, read off the screen's own pixels where the table's trails run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { close, containerPixels, inkAt, openApp, waitForMapShown, type LatLng } from './app_page.ts';
-import { startStack, type Stack } from './map_page.ts';
-import { DEMO_TABLE_ID } from '../../demo/cli.ts';
+import { containerPixels, inkAt, openApp, startAppServer, waitForMapShown, type AppServer, type LatLng } from '../support/browser.ts';
+import { OVERLAYS_PANE } from '../../platform/map/panes.ts';
 
-let stack: Stack;
+let server: AppServer;
 let trailPoints: LatLng[] = [];
 
 /** An opaque blue rectangle over the start view. */
@@ -18,15 +17,15 @@ const BLUE_IMAGE = {
 };
 
 beforeAll(async () => {
-  stack = await startStack();
-  const key = stack.server.cfg.apiKeys[0];
-  const sql = encodeURIComponent(`SELECT Geometry FROM ${DEMO_TABLE_ID}`);
-  const rows = ((await (await fetch(`${stack.server.url}/fusiontables/v1/query?sql=${sql}&key=${key}`)).json()) as { rows: unknown[][] }).rows;
+  server = await startAppServer({ forecast: true });
+  const key = server.cfg.apiKeys[0];
+  const sql = encodeURIComponent(`SELECT Geometry FROM ${server.tableId}`);
+  const rows = ((await (await fetch(`${server.url}/fusiontables/v1/query?sql=${sql}&key=${key}`)).json()) as { rows: unknown[][] }).rows;
   trailPoints = rows.flatMap((r) => (r[0] as { geometry: { coordinates: number[][] } }).geometry.coordinates.map(([lng, lat]) => ({ lat: lat!, lng: lng! })));
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 /**
@@ -34,34 +33,36 @@ afterAll(async () => {
  * first search that selects no trail, so that only the overlays draw the trails.
  */
 async function openWithOverlays(entries: unknown[]) {
-  return openApp(stack.browser, stack.server.url, '/', (page) =>
-    page.addInitScript((overlays) => {
-      let lib: Record<string, unknown> | undefined;
-      Object.defineProperty(window, 'MapsLib', {
-        configurable: true,
-        get: () => lib,
-        set: (v) => {
-          lib = v;
-          const init = v.initialize as () => void;
-          v.initialize = () => {
-            v.mapOverlays = overlays.map((e) => (e === 'TRAILS' ? v.fusionTableId : e));
-            (v.searchPage as { dropDowns: unknown[] }).dropDowns = [{ label: 'None', options: [['None', "'Mileage' < 0", true]] }];
-            init();
-          };
-        },
-      });
-    }, entries),
-  );
+  return openApp(server, '/', {
+    deviceScaleFactor: 3,
+    beforeGoto: (page) =>
+      page.addInitScript((overlays) => {
+        let lib: Record<string, unknown> | undefined;
+        Object.defineProperty(window, 'MapsLib', {
+          configurable: true,
+          get: () => lib,
+          set: (v) => {
+            lib = v;
+            const init = v.initialize as () => void;
+            v.initialize = () => {
+              v.mapOverlays = overlays.map((e) => (e === 'TRAILS' ? v.fusionTableId : e));
+              (v.searchPage as { dropDowns: unknown[] }).dropDowns = [{ label: 'None', options: [['None', "'Mileage' < 0", true]] }];
+              init();
+            };
+          },
+        });
+      }, entries),
+  });
 }
 
 /** The overlays' table tiles and image are all drawn. */
 async function waitForOverlays(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const pane = document.querySelector('.leaflet-velmoraOverlays-pane');
-    const tiles = Array.from(pane?.querySelectorAll('.vm-table-layer canvas') ?? []);
+  await page.waitForFunction((paneName) => {
+    const pane = document.querySelector(`.leaflet-${paneName}-pane`);
+    const tiles = Array.from(pane?.querySelectorAll('.velmora-table-layer canvas') ?? []);
     const image = pane?.querySelector<HTMLImageElement>('img.leaflet-image-layer');
     return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded')) && !!image?.complete && image.naturalWidth > 0;
-  }, null, { timeout: 20_000 });
+  }, OVERLAYS_PANE, { timeout: 20_000 });
 }
 
 /** The colours on the screen at points of the map, as the rider sees them. */
@@ -118,7 +119,7 @@ describe('the extra overlays', () => {
     // The weather badges stand above every overlay: off with them.
     await page.waitForFunction(() => !!window.MapsLib.weatherLayer);
     await page.click('label[for="weather_box"]');
-    expect(await page.locator('.vlm-weather-badge').count()).toBe(0);
+    expect(await page.locator('.velmora-weather-badge').count()).toBe(0);
 
     const points = await inkedTrailPoints(page);
     expect(points.length).toBeGreaterThan(5);
@@ -134,6 +135,5 @@ describe('the extra overlays', () => {
     const [beside] = await screenColours(page, [away]);
     expect(isBlue(beside!)).toBe(true);
     expect(app.errors).toEqual([]);
-    await close(app);
   });
 });

@@ -10,8 +10,8 @@ import {
   whereClause,
 } from '../../../source/maps_lib/where_clause.ts';
 import { rangePair } from '../../../source/maps_lib/schema.ts';
-import { TableStore } from '../../../services/table_service/store.ts';
-import { TableEngine } from '../../../services/table_service/engine.ts';
+import { TableStore } from '../../../services/table_service/store/store.ts';
+import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { tempDir, writeTable } from '../table_service/fixture.ts';
 
 describe('numbers in clauses', () => {

@@ -32,10 +32,10 @@ describe('distance', () => {
   });
 
   it('exactly one mile reads in yards; the least step past it, in miles', () => {
-    // On the equator these latitudes lie exactly one mile from 0 by the ruler's haversine, and
-    // the next number up lies one rounding step beyond it.
-    expect(distance(0, 0, 0.014472285807800534, 0)).toBe('1760yards');
-    expect(distance(0, 0, 0.014472285807800536, 0)).toBe('1miles');
+    // On the equator the first latitude is the largest that lies exactly one mile from 0 by the
+    // ruler's haversine, and the next number up lies one rounding step beyond it.
+    expect(distance(0, 0, 0.014472285807800538, 0)).toBe('1760yards');
+    expect(distance(0, 0, 0.01447228580780054, 0)).toBe('1miles');
   });
 
   it('nearly opposite points read half the earth round, not NaN', () => {
