@@ -32,6 +32,12 @@ export function weatherQuery(url: string, b: L.LatLngBounds): string {
   return `${url}${url.includes('?') ? '&' : '?'}bbox=${encodeURIComponent(bbox)}`;
 }
 
+/** Whether the map has been measured at a size: 0 × 0 while its screen is hidden. */
+export function hasSize(map: L.Map): boolean {
+  const size = map.getSize();
+  return size.x > 0 && size.y > 0;
+}
+
 export class WeatherLayer extends L.Layer {
   private readonly group = L.layerGroup();
   private readonly opts: WeatherLayerOptions;
@@ -73,7 +79,8 @@ export class WeatherLayer extends L.Layer {
 
   private async refresh(): Promise<void> {
     const map = (this as unknown as { _map?: L.Map })._map;
-    if (!map) return;
+    // A map laid out hidden has no box to ask about; it asks once it is shown and measured.
+    if (!map || !hasSize(map)) return;
     const seq = ++this.seq;
     let towns: WeatherReading[];
     try {

@@ -1,25 +1,47 @@
 // The rich-text cells of the export: the business's picture and its web address. Values are
-// escaped for where they land, so that none can close a quote or a tag and add markup; a
-// character reference already in a value (such as "&#039;") is kept as written.
+// escaped only where they would leave their place or read as something else there, so that none
+// can close a quote or a tag and add markup; everything else is written as the directory holds
+// it: "?a=1&b=2", and a character reference such as "&#039;", which means its character.
 import { PICTURES_PATH } from '../wire/paths.ts';
+import { DecodingMode, EntityDecoder, htmlDecodeTree } from 'entities/decode';
 
-/** "&" that does not already begin a character or entity reference. */
-const BARE_AMPERSAND = /&(?!#[0-9]+;|#[xX][0-9a-fA-F]+;|[A-Za-z][A-Za-z0-9]*;)/g;
-
-/** For a quoted attribute value or element text. */
-export function markupSafe(value: string): string {
-  return value
-    .replace(BARE_AMPERSAND, '&amp;')
-    .replace(/[<>"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' })[c]!);
+/**
+ * Whether the "&" at `at` begins a reference that a browser reads in text although it lacks its
+ * semicolon ("&copy=2", "&#12"): left bare, it would show a character the directory never held.
+ */
+function readsWithoutSemicolon(value: string, at: number): boolean {
+  let missing = false;
+  const decoder = new EntityDecoder(htmlDecodeTree, () => {}, {
+    missingSemicolonAfterCharacterReference: () => void (missing = true),
+    absenceOfDigitsInNumericCharacterReference: () => {},
+    validateNumericCharacterReference: () => {},
+  });
+  decoder.startEntity(DecodingMode.Legacy);
+  if (decoder.write(value, at + 1) < 0) decoder.end();
+  return missing;
 }
 
 /**
- * For text that lands inside a tag outside any quotes, where a blank, "=", "/" or ">" would
- * start an attribute of its own or end the tag: those become references too, which a browser
- * keeps as plain characters there.
+ * For a value between single quotes, or for element text. Only a single quote ends such a value
+ * and only "<" opens a tag in text: those become references. An "&" can do neither; it becomes
+ * "&amp;" only where a browser would read a reference the value does not spell out in full.
+ */
+export function markupSafe(value: string): string {
+  return value.replace(/['<&]/g, (c, at: number) => {
+    if (c === "'") return '&#039;';
+    if (c === '<') return '&lt;';
+    return readsWithoutSemicolon(value, at) ? '&amp;' : '&';
+  });
+}
+
+/**
+ * For text that lands inside a tag outside any quotes: there a blank (space, tab, line feed,
+ * form feed, carriage return), "/" or ">" ends an attribute name and "=" begins its value, so
+ * those become references. A browser reads no reference in an attribute name, so they stay
+ * plain characters of one inert name; any other character only lengthens it.
  */
 export function tagSafe(value: string): string {
-  return markupSafe(value).replace(/[\s=/`]/g, (c) => `&#${c.codePointAt(0)};`);
+  return value.replace(/[ \t\n\f\r/>=]/g, (c) => `&#${c.codePointAt(0)};`);
 }
 
 /**

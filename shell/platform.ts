@@ -9,7 +9,7 @@ import type { ClientConfig } from '../wire/config.ts';
 import { enhance, openPopup, pageSize, showAlert } from '../platform/screens.ts';
 import { Geocoder } from '../platform/geocoder.ts';
 import { Autocomplete } from '../platform/autocomplete.ts';
-import { InfoWindow, TableLayer, circleBounds, createCircle, createMap, createMarker, type VMap } from '../platform/map/index.ts';
+import { InfoWindow, TableLayer, circleBounds, createCircle, createMap, createMarker, tableExtent, type VMap } from '../platform/map/index.ts';
 
 export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatform {
   const asMap = (m: unknown) => (m ?? undefined) as VMap | undefined;
@@ -31,5 +31,6 @@ export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatfo
     createCircle: (options) => createCircle({ ...options, map: asMap(options.map) }),
     createTableLayer: (options) => new TableLayer(options) as unknown as TableLayerLike,
     createAutocomplete: (input, options) => new Autocomplete(input, options),
+    tableExtent: (request) => tableExtent(request),
   };
 }

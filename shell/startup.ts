@@ -18,8 +18,8 @@ export function wireStartup(lib: PageMapsLib): void {
   onScreenShow('page-list', () => lib.getListView());
 
   // Every change of the address (links, back and forward) tells the map view. The address the
-  // page opened with counts too: opened straight on the search, About or list screen, the map
-  // is away from the start, so that showing it later gives it its resize notice.
+  // page opened with counts too: opened straight on any other screen, the map is away from the
+  // start, so that showing it later gives it its resize notice.
   window.addEventListener('hashchange', () => lib.onPopState());
   lib.onPopState();
 

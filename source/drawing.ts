@@ -7,6 +7,7 @@ import '@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css';
 import './drawing.css';
 import type { MapsLib } from './maps_lib/types.ts';
 import { vmapOf } from './map_access.ts';
+import { setTapsTaken } from '../platform/map/index.ts';
 
 /** Leaflet has no bottom-centre control corner; the tools make one. */
 export const CONTROL_POSITION = 'bottomcenter';
@@ -64,6 +65,8 @@ export function createDrawingManager(map: L.Map): DrawingManager {
   map.pm.setGlobalOptions({ continueDrawing: true, markerStyle: { icon: pin, draggable: false }, markerEditable: false });
   (map.pm.Draw as unknown as Record<string, L.PM.DrawShape>).Circle!.setOptions({ pathOptions: { ...CIRCLE_OPTIONS } });
   map.pm.addControls({ ...TOOLBAR });
+  // While a tool is picked, a tap draws: the trail under it does not open its details as well.
+  map.on('pm:globaldrawmodetoggled', (e: L.LeafletEvent) => setTapsTaken(map, (e as unknown as { enabled: boolean }).enabled));
   // A drawn circle stays editable (moved by its centre, resized by its rim) and goes beneath the
   // other shapes; nothing else about drawn shapes is looked at.
   map.on('pm:create', (e: L.LeafletEvent) => {

@@ -2,7 +2,7 @@
 // geocoder has answered the start-up look-up of a place name, and put on the map whatever the
 // switches show then; from then on "Weather" and "Clouds" take them off and put them back.
 import L from 'leaflet';
-import { WeatherLayer } from '../platform/weather_layer.ts';
+import { WeatherLayer, hasSize } from '../platform/weather_layer.ts';
 import type { MapsLib } from './maps_lib/types.ts';
 import { deployment } from './deployment.ts';
 import { vmapOf } from './map_access.ts';
@@ -42,11 +42,29 @@ export function cloudSource(address: string): CloudSource {
   return { kind: 'wms', url: base, params };
 }
 
+/**
+ * A tile layer that asks for no tile while its map has no size: a map laid out behind another
+ * screen would ask for the one tile at its centre, at a view it has not measured yet. Leaflet
+ * loads every tile from `_update`, run again when the map is measured.
+ */
+function sizedOnly<C extends typeof L.TileLayer>(Base: C): C {
+  const update = (Base.prototype as unknown as { _update(center?: L.LatLng): void })._update;
+  return Base.extend({
+    _update(this: L.TileLayer, center?: L.LatLng) {
+      const map = (this as unknown as { _map?: L.Map })._map;
+      if (map && hasSize(map)) update.call(this, center);
+    },
+  }) as unknown as C;
+}
+
+const CloudTiles = sizedOnly(L.TileLayer);
+const CloudWms = sizedOnly(L.TileLayer.WMS);
+
 export function createCloudLayer(address: string): L.TileLayer {
   const src = cloudSource(address);
   const attribution = /nowcoast\.noaa\.gov/i.test(address) ? 'Clouds: NOAA nowCOAST' : '';
   const common = { opacity: 0.55, attribution, crossOrigin: true } as const;
-  return src.kind === 'tiles' ? L.tileLayer(src.url, common) : L.tileLayer.wms(src.url, { ...common, ...src.params });
+  return src.kind === 'tiles' ? new CloudTiles(src.url, common) : new CloudWms(src.url, { ...common, ...src.params });
 }
 
 /** The layers, kept on MapsLib. */

@@ -1,7 +1,9 @@
 // The configured extra overlays (`mapOverlays`), in list order: a text entry is another table of
 // the table service, drawn as a table layer whose clicks open the shared info window with the
-// layer's own markup; any other entry is an image stretched over a rectangle of the map.
-import { createImageOverlay, type LatLngBounds, type VMap } from '../platform/map/index.ts';
+// layer's own markup; any other entry is an image stretched over a rectangle of the map. They
+// share one pane beneath the search results, each at its place in the list: a later entry is
+// drawn over an earlier one, an image over a table or a table over an image.
+import { createImageOverlay, OVERLAYS_PANE, type LatLngBounds, type VMap } from '../platform/map/index.ts';
 import type { ImageOverlaySetting, MapsLib, TableLayerClickLike, TableLayerLike } from './maps_lib/types.ts';
 import { vmapOf } from './map_access.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../wire/saved_docs.ts';
@@ -55,8 +57,8 @@ export function openOverlayInfo(lib: MapsLib, e: TableLayerClickLike): void {
   lib.infoWindow.open(lib.map);
 }
 
-/** All rows of another table on its location column, with its saved style 2 and template 3. */
-export function addTableOverlay(lib: MapsLib, tableId: string, locationColumn: string): TableLayerLike {
+/** All rows of another table on its location column, with its saved style 2 and template 3, at `place` among the overlays. */
+export function addTableOverlay(lib: MapsLib, tableId: string, locationColumn: string, place = 1): TableLayerLike {
   const layer = lib.platform.createTableLayer({
     tableId,
     locationColumn,
@@ -65,6 +67,8 @@ export function addTableOverlay(lib: MapsLib, tableId: string, locationColumn: s
     templateId: APP_TEMPLATE_ID,
     apiKey: lib.googleApiKey,
     baseUrl: lib.tableServiceUrl ?? '',
+    pane: OVERLAYS_PANE,
+    zIndex: place,
   });
   layer.on('click', (e) => openOverlayInfo(lib, e));
   layer.setMap(lib.map!);
@@ -73,23 +77,25 @@ export function addTableOverlay(lib: MapsLib, tableId: string, locationColumn: s
 
 /**
  * The overlay step of initialize. Images go on the map at once; tables once their location
- * columns are known, still in list order, so that a later table is drawn over an earlier one.
- * Entries are not validated: what cannot load shows nothing.
+ * columns are known. Each entry takes its place in the list (1 for the first), so the stacking
+ * follows the list whatever arrives first. Entries are not validated: what cannot load shows
+ * nothing.
  */
 export function addOverlays(lib: MapsLib): Promise<void> {
   const map = vmapOf(lib);
   if (!map) return Promise.resolve();
-  const tables: Array<Promise<[string, string | null]>> = [];
-  for (const entry of lib.mapOverlays ?? []) {
+  const tables: Array<Promise<[string, string | null, number]>> = [];
+  (lib.mapOverlays ?? []).forEach((entry, i) => {
+    const place = i + 1;
     if (typeof entry === 'string') {
       // The layer names only the table; it is drawn on the table's first location column.
-      tables.push(firstLocationColumn(lib, entry).then((col) => [entry, col]));
+      tables.push(firstLocationColumn(lib, entry).then((col) => [entry, col, place]));
     } else if (entry && typeof entry === 'object' && Array.isArray(entry.cornerNW) && Array.isArray(entry.cornerSE)) {
-      createImageOverlay(entry.imageURL, imageOverlayBounds(entry), overlayOpacity(entry), map);
+      createImageOverlay(entry.imageURL, imageOverlayBounds(entry), overlayOpacity(entry), map, { pane: OVERLAYS_PANE, zIndex: place });
     }
-  }
+  });
   return Promise.all(tables).then((found) => {
-    for (const [tableId, col] of found) if (col && lib.map) addTableOverlay(lib, tableId, col);
+    for (const [tableId, col, place] of found) if (col && lib.map) addTableOverlay(lib, tableId, col, place);
   });
 }
 

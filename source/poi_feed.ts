@@ -1,5 +1,6 @@
 // Reading the markers feed: every `marker` element below the root, at any depth, in document
 // order, with its texts and its position. Elements without a usable position are skipped.
+import { decodeNamedCharacterReference } from 'decode-named-character-reference';
 
 export interface PoiRecord {
   company: string;
@@ -23,24 +24,16 @@ export function leadingNumber(text: string | null | undefined): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const NAMED: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-};
-
 /**
- * Turns character references ("&#039;", "&#x27;", "&amp;", ...) into the characters they stand
- * for, in one pass, so that a text the directory stored escaped shows as it was meant. The
- * result is plain text, to be set as text, never as markup. References that name no character
- * stay as they are.
+ * Turns character references ("&#039;", "&#x27;", "&amp;", "&eacute;", ...) into the characters
+ * they stand for, in one pass, so that a text the directory stored escaped shows as it was
+ * meant. Every named reference of HTML is known (in the browser, by the browser's own table).
+ * The result is plain text, to be set as text, never as markup. References that name no
+ * character stay as they are.
  */
 export function decodeCharacterReferences(text: string): string {
-  return text.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]+);/g, (whole, ref: string) => {
-    if (ref[0] !== '#') return NAMED[ref] ?? whole;
+  return text.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z][a-zA-Z0-9]*);/g, (whole, ref: string) => {
+    if (ref[0] !== '#') return decodeNamedCharacterReference(ref) || whole;
     const code = ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
     // No NUL, no lone surrogates, nothing beyond Unicode.
     if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;

@@ -26,7 +26,7 @@
 //     Circle: setMap, getCenter, setCenter, getRadius, setRadius, getBounds, setOptions, on('click')
 //   createPolyline({ path, map?, strokeColor?, strokeOpacity?, strokeWeight?, clickable?, zIndex? })
 //     Polyline: setMap, getPath, setPath, setOptions, on('click')
-//   createImageOverlay(url, bounds, opacity?, map?): ImageOverlay (setMap, setOpacity)
+//   createImageOverlay(url, bounds, opacity?, map?, { pane?, zIndex? }?): ImageOverlay (setMap, setOpacity)
 // Info windows
 //   new InfoWindow({ content?, position?, pixelOffset?, maxWidth? = 280 })
 //     setContent(html | Node), setPosition(ll), setOptions({ pixelOffset?, content?, position? }),
@@ -39,11 +39,16 @@
 //   get/set/setValues/bindTo/unbind/addListener('<key>_changed'). Setting 'map' adds it.
 // Table layers
 //   new TableLayer({ tableId, locationColumn, where?, styleId? = 2, templateId? = 3, map?,
-//                    apiKey, baseUrl? = '', hitTolerance? = 10, suppressInfoWindows? })
+//                    apiKey, baseUrl? = '', hitTolerance? = 10, suppressInfoWindows?, pane?, zIndex? = 1 })
 //     setMap(map | null), getMap(), on('click', fn({ row, infoWindowHtml, latLng, pixelOffset })),
 //     on('load', fn) once every tile in view is drawn, isLoading(). It never opens an info
 //     window itself. Server side: services/table_layer (GET /tablelayer/v1/{tableId}/layer,
 //     /{z}/{x}/{y}.json and /hit, each with col, where, style and key).
+//   tableExtent({ tableId, locationColumn, apiKey, baseUrl? }): Promise<LatLngBounds | null>,
+//     the box of a table's located rows.
+//   setTapsTaken(map, taken): while taken (a drawing tool is picked), no table layer answers a tap.
+// Panes of drawn data (panes.ts): OVERLAYS_PANE (extra overlays, by their zIndex) beneath
+//   TABLES_PANE (the table layers' default), both beneath shapes, markers and info windows.
 export type { LatLng, LatLngBounds, Point, Size, Listener } from './types.ts';
 export { circleBounds, distanceMeters } from './geo.ts';
 export { createMap, leafletOf, type VMap, type MapOptions } from './map.ts';
@@ -52,6 +57,7 @@ export { createMarker, Marker, type MarkerOptions, type MarkerEvent } from './ma
 export type { IconSpec } from './icons.ts';
 export { createCircle, createPolyline, Circle, Polyline, type CircleOptions, type PolylineOptions, type ShapeStyle } from './shapes.ts';
 export { InfoWindow, type InfoWindowOptions } from './info_window.ts';
-export { createImageOverlay, ImageOverlay } from './image_overlay.ts';
+export { createImageOverlay, ImageOverlay, type ImagePlace } from './image_overlay.ts';
+export { OVERLAYS_PANE, TABLES_PANE } from './panes.ts';
 export { OverlayView, type OverlayPanes, type OverlayProjection } from './overlay_view.ts';
-export { TableLayer, type TableLayerOptions, type TableLayerClick } from './table_layer.ts';
+export { TableLayer, setTapsTaken, tableExtent, type TableLayerOptions, type TableLayerClick } from './table_layer.ts';

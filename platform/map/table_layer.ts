@@ -12,7 +12,8 @@ import { leafletOf, type VMap } from './map.ts';
 import { decodeTile, drawTile, nearFeature, type DecodedTile } from './table_tile.ts';
 import type { HitReply, LayerInfo, LayerInfoReply, TileReply } from '../../wire/table_layer.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
-import { fromLeafletLatLng, type LatLng, type Listener, type Point } from './types.ts';
+import { fromLeafletLatLng, type LatLng, type LatLngBounds, type Listener, type Point } from './types.ts';
+import { ensurePane, paneZIndex, TABLES_PANE } from './panes.ts';
 
 export interface TableLayerOptions {
   tableId: string;
@@ -30,6 +31,10 @@ export interface TableLayerOptions {
   hitTolerance?: number;
   /** Accepted for the app's habit; the layer never opens info windows of its own. */
   suppressInfoWindows?: boolean;
+  /** The pane it is drawn in (panes.ts): the table layers' own by default. */
+  pane?: string;
+  /** Its place among the layers of its pane, higher on top (default 1); equal places stack in the order put on the map. */
+  zIndex?: number;
 }
 
 export interface TableLayerClick {
@@ -42,14 +47,47 @@ export interface TableLayerClick {
 }
 
 const TILE_SIZE = 256;
-/** The table layers' pane: above the base map, beneath shapes, markers and info windows. */
-const PANE = 'velmoraTables';
 
 /** Per map, its table layers in the order they were put on it; the last drawn on top. */
 const layersOf = new WeakMap<L.Map, TableLayer[]>();
 
+/** Maps whose taps a tool has taken for now (a drawing tool): no table layer answers them. */
+const tapsTaken = new WeakSet<L.Map>();
+
+/** While `taken`, a tap on the map is the tool's: the map's table layers look at none. */
+export function setTapsTaken(map: VMap | L.Map, taken: boolean): void {
+  const m = leafletOf(map);
+  if (taken) tapsTaken.add(m);
+  else tapsTaken.delete(m);
+}
+
 function enc(v: string | number): string {
   return encodeURIComponent(String(v));
+}
+
+type LayerAddress = Pick<Required<TableLayerOptions>, 'tableId' | 'locationColumn' | 'where' | 'styleId' | 'apiKey' | 'baseUrl'>;
+
+/** An address of the table layer routes: `path` under the table, with the layer's query. */
+function layerUrl(o: LayerAddress, path: string, extra: Record<string, string | number> = {}): string {
+  const params: Record<string, string | number> = { col: o.locationColumn, where: o.where, style: o.styleId, ...extra, key: o.apiKey };
+  const qs = Object.entries(params).map(([k, v]) => `${k}=${enc(v)}`).join('&');
+  return `${o.baseUrl}/tablelayer/v1/${enc(o.tableId)}/${path}?${qs}`;
+}
+
+/** The layer's description: the matching rows' extent and count, or null when it cannot be had. */
+function fetchLayerInfo(url: string): Promise<LayerInfo | null> {
+  return fetch(url)
+    .then((r) => (r.ok ? (r.json() as Promise<LayerInfoReply>) : null))
+    .then((info) => (info && !('error' in info) ? info : null))
+    .catch(() => null);
+}
+
+/** The box of a table's located rows; null when it has none or its layer cannot be had. */
+export async function tableExtent(o: Pick<TableLayerOptions, 'tableId' | 'locationColumn' | 'apiKey' | 'baseUrl'>): Promise<LatLngBounds | null> {
+  const info = await fetchLayerInfo(layerUrl({ ...o, where: '', styleId: APP_STYLE_ID, baseUrl: (o.baseUrl ?? '').replace(/\/+$/, '') }, 'layer'));
+  if (!info?.bounds || info.rows === 0) return null;
+  const [west, south, east, north] = info.bounds;
+  return { south, west, north, east };
 }
 
 export class TableLayer {
@@ -76,24 +114,18 @@ export class TableLayer {
       apiKey: opts.apiKey,
       baseUrl: (opts.baseUrl ?? '').replace(/\/+$/, ''),
       hitTolerance: opts.hitTolerance ?? 10,
+      pane: opts.pane ?? TABLES_PANE,
+      zIndex: opts.zIndex ?? 1,
     };
     if (opts.map) this.setMap(opts.map);
   }
 
   private url(path: string, extra: Record<string, string | number> = {}): string {
-    const o = this.options;
-    const params: Record<string, string | number> = { col: o.locationColumn, where: o.where, style: o.styleId, ...extra, key: o.apiKey };
-    const qs = Object.entries(params).map(([k, v]) => `${k}=${enc(v)}`).join('&');
-    return `${o.baseUrl}/tablelayer/v1/${enc(o.tableId)}/${path}?${qs}`;
+    return layerUrl(this.options, path, extra);
   }
 
   private layerInfo(): Promise<LayerInfo | null> {
-    if (!this.info) {
-      this.info = fetch(this.url('layer'))
-        .then((r) => (r.ok ? (r.json() as Promise<LayerInfoReply>) : null))
-        .then((info) => (info && !('error' in info) ? info : null))
-        .catch(() => null);
-    }
+    if (!this.info) this.info = fetchLayerInfo(this.url('layer'));
     return this.info;
   }
 
@@ -114,11 +146,7 @@ export class TableLayer {
     if (!list.length) layersOf.set(m, list);
     list.push(this);
     if (list.length === 1) m.on('click', dispatchClick);
-    if (!m.getPane(PANE)) {
-      const pane = m.createPane(PANE);
-      pane.style.zIndex = '350';
-      pane.style.pointerEvents = 'none';
-    }
+    ensurePane(m, this.options.pane);
     // Tiles are asked for at once; the layer's extent, asked for alongside, spares later
     // requests for empty tiles, and a refused query takes the layer off again.
     this.grid = this.makeGrid();
@@ -198,7 +226,8 @@ export class TableLayer {
       },
     });
     const grid = new (Grid as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({
-      pane: PANE,
+      pane: layer.options.pane,
+      zIndex: layer.options.zIndex,
       tileSize: TILE_SIZE,
       noWrap: true,
       updateWhenZooming: false,
@@ -210,6 +239,11 @@ export class TableLayer {
       this.tiles.delete(`${ev.coords.z}/${ev.coords.x}/${ev.coords.y}`);
     });
     return grid;
+  }
+
+  /** Where it is drawn among the map's table layers: its pane's stacking, then its place in the pane. */
+  stackPlace(m: L.Map): [number, number] {
+    return [paneZIndex(m, this.options.pane), this.options.zIndex];
   }
 
   /** Whether tiles of the current view are still being fetched or drawn. */
@@ -267,7 +301,7 @@ export class TableLayer {
     }
     // A later click, or the layer leaving the map, supersedes this one.
     if (seq !== this.clickSeq || this.lmap !== m || !reply?.hit) return false;
-    const row: Record<string, { value: unknown }> = {};
+    const row: Record<string, { value: unknown }> = Object.create(null); // any column name is a key of its own
     reply.hit.columns.forEach((c, i) => (row[c] = { value: reply!.hit!.values[i] }));
     const event: TableLayerClick = {
       row,
@@ -288,12 +322,20 @@ export class TableLayer {
   }
 }
 
+/** A map's table layers, the one drawn on top first. */
+function topFirst(m: L.Map, layers: readonly TableLayer[]): TableLayer[] {
+  const placed = layers.map((layer, order) => ({ layer, place: [...layer.stackPlace(m), order] }));
+  placed.sort((a, b) => b.place[0]! - a.place[0]! || b.place[1]! - a.place[1]! || b.place[2]! - a.place[2]!);
+  return placed.map((p) => p.layer);
+}
+
 /**
  * One click for all of a map's table layers: the topmost layer with a row near the click
  * answers; when the server finds none there after all, the next layer down is asked.
  */
 function dispatchClick(this: L.Map, e: L.LeafletMouseEvent): void {
-  const list = [...(layersOf.get(this) ?? [])].reverse().filter((l) => l.mayHit(e.latlng));
+  if (tapsTaken.has(this)) return;
+  const list = topFirst(this, layersOf.get(this) ?? []).filter((l) => l.mayHit(e.latlng));
   void (async () => {
     for (const layer of list) if (await layer.hitAt(e.latlng)) return;
   })();

@@ -19,6 +19,14 @@ export const DEFAULT_ABOUT_PAGE =
   'server\'s configuration (see the settings module <code>fusiontable_settings</code> and the ' +
   '<a href="https://velmora.app/" target="_blank" rel="noopener">Velmora README</a>).</p>';
 
+/** The defaults of the settings keys that have one: a key left out, or given as null, has these. */
+export function settingsDefaults(): Pick<
+  MapsLib,
+  'useNearbyLocation' | 'locationColumn' | 'mapOverlays' | 'addressPinInfobox' | 'searchPage' | 'defaultMapBounds'
+> {
+  return { useNearbyLocation: {}, locationColumn: '', mapOverlays: [], addressPinInfobox: '{address}', searchPage: {}, defaultMapBounds: {} };
+}
+
 /** Keys whose value, when already on MapsLib and present (not false, 0, '' or null), outlives this layer. */
 const RETAINED_KEYS = ['useNearbyLocation', 'locationColumn', 'mapOverlays', 'addressPinInfobox', 'searchPage'] as const;
 
@@ -34,13 +42,7 @@ export function applyDefaults(target: Partial<MapsLib>, platform: MapsLibPlatfor
   }
   Object.assign(target, {
     platform,
-    // settings keys
-    useNearbyLocation: {},
-    locationColumn: '',
-    mapOverlays: [],
-    addressPinInfobox: '{address}',
-    searchPage: {},
-    defaultMapBounds: {},
+    ...settingsDefaults(),
     // state fields
     map: undefined,
     searchRadiusCircle: undefined,
@@ -50,7 +52,8 @@ export function applyDefaults(target: Partial<MapsLib>, platform: MapsLibPlatfor
     geocoder: platform.createGeocoder(),
     numericalColumns: [],
     dateColumns: [],
-    columnRanges: {},
+    // Keyed by column name: any name is a key of its own, "constructor" and "__proto__" too.
+    columnRanges: Object.create(null) as MapsLib['columnRanges'],
     variantColumns: [],
     outstandingQueries: 0,
     secondaryLocationColumn: '',
@@ -70,6 +73,7 @@ export function applyDefaults(target: Partial<MapsLib>, platform: MapsLibPlatfor
     customSearchFilter: '',
     listViewRows: [],
     selectedListRow: undefined,
+    suggestionsPreferTable: false,
     unicodeSet,
   } satisfies Partial<MapsLib>);
   Object.assign(target, kept);

@@ -35,7 +35,7 @@ export function removeHidden(text: string, set: MapsLib['unicodeSet']): string {
 }
 
 export function safeRow(lib: MapsLib, row: RowRecord, doc: Document): SafeRow {
-  const safe: SafeRow = {};
+  const safe: SafeRow = Object.create(null); // any safe name is a key of its own
   const delimited = lib.delimitedColumns ?? {};
   for (const [name, cell] of Object.entries(row)) {
     const text = removeHidden(cellText(cell?.value, doc), lib.unicodeSet);

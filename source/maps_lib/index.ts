@@ -59,10 +59,10 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     installListPaging: () => list.installListPaging(lib, document, window),
     // The table client reads the table id, key and service address from MapsLib at each call.
     ...tableClientOperations(lib, tableClientEnv(platform)),
-    setColumns: (reply: unknown) => schema.setColumns(lib, document, reply),
+    setColumns: (reply: unknown) => schema.setColumns(lib, document, reply, location.href),
     sliderMinMaxResult: (reply: unknown) => schema.sliderMinMaxResult(lib, document, reply),
     searchHtml: () => searchForm.searchHtml(lib),
-    initSearchFieldCallbacks: () => searchForm.initSearchFieldCallbacks(lib, document, window, location.href),
+    initSearchFieldCallbacks: () => searchForm.initSearchFieldCallbacks(lib, document, window),
     doSearch: (first?: boolean) => search.doSearch(lib, document, location.href, first),
     submitSearch: (whereClause: string, map: MapLike | null | undefined) => search.submitSearch(lib, whereClause, map),
     clearSearch: () => search.clearSearch(lib),

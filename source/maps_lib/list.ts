@@ -70,7 +70,8 @@ export function displayListView(lib: MapsLib, doc: Document, reply: unknown): vo
   const rows = data.rows ?? [];
   const columns = data.columns ?? [];
   for (let i = lib.listViewRows.length; i < rows.length; i++) {
-    const row: RowRecord = {};
+    // Keyed by column name: any name is a key of its own, "constructor" and "__proto__" too.
+    const row: RowRecord = Object.create(null);
     columns.forEach((name, j) => {
       row[name] = { value: rows[i][j] };
     });

@@ -1,7 +1,7 @@
 // The map view: the one map on the map screen, and keeping its centre steady. Every idle event
 // records the centre unless overrideCenter asks to put the map back on it; resizes restore it;
-// while the rider is on the search, About or list screen nothing is recorded, and on return
-// the map waits until it is laid out again before it measures itself.
+// while the rider is on any other screen (search, About, list or one of the chat screens) nothing
+// is recorded, and on return the map waits until it is laid out again before it measures itself.
 //
 // States (mapState, ignoreIdle): on the map (true, false); away (false, true); returning
 // (true, true) until a reCenterWhenReady retry finds the canvas laid out.
@@ -11,8 +11,12 @@ import type { LatLng, MapsLib } from './types.ts';
 export const READY_RETRY_MS = 500;
 export const OVERRIDE_RESET_MS = 500;
 
-/** Address fragments of the screens that count as away from the map. */
-const AWAY_SCREENS = ['#page-search', '#page-about', '#page-list'];
+/**
+ * Address fragments of the screens that count as away from the map: every screen but the map,
+ * since each hides it. The chat screens count too, or a map laid out (or turned) behind them
+ * would be shown again without measuring itself, nearly blank at 0 × 0.
+ */
+const AWAY_SCREENS = ['#page-search', '#page-about', '#page-list', '#loginPage', '#chatPage'];
 
 function canvas(doc: Document): HTMLElement | null {
   return doc.getElementById('map_canvas');

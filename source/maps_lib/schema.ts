@@ -4,6 +4,7 @@
 // the last range reply is in, the search form is rebuilt with its range sliders.
 import type { MapsLib, RangeEnd } from './types.ts';
 import { buildSearchForm } from './search.ts';
+import { quotedName } from './where_clause.ts';
 
 /** Range pairs per request: keeps each request address short. */
 export const RANGE_CHUNK = 10;
@@ -54,9 +55,9 @@ function showDescription(doc: Document, description: string): void {
   });
 }
 
-/** MINIMUM('c'), MAXIMUM('c') */
+/** MINIMUM('c'), MAXIMUM('c'), the name quoted as the query language quotes names. */
 export function rangePair(column: string): string {
-  return "MINIMUM('" + column + "'), MAXIMUM('" + column + "')";
+  return 'MINIMUM(' + quotedName(column) + '), MAXIMUM(' + quotedName(column) + ')';
 }
 
 /** The range statements, one per chunk of ten pairs, in order. */
@@ -68,7 +69,7 @@ export function rangeStatements(lib: MapsLib, pairs: readonly string[]): string[
   return statements;
 }
 
-export function setColumns(lib: MapsLib, doc: Document, reply: unknown): false | undefined {
+export function setColumns(lib: MapsLib, doc: Document, reply: unknown, href: string): false | undefined {
   if (lib.handleError(reply)) return false;
   const table = (reply ?? {}) as DescriptionReply;
 
@@ -112,6 +113,8 @@ export function setColumns(lib: MapsLib, doc: Document, reply: unknown): false |
   lib.columns = lib.searchPage.allColumns ? names : entries.map((e) => e.column);
 
   lib.doSearch(true);
+  // Opened straight on the list screen, the list could not start before the columns were known.
+  if (href.includes('#page-list')) lib.getListView();
 
   const pairs: string[] = [];
   for (const name of lib.columns) {

@@ -1,7 +1,7 @@
 // The search form, generated from the search settings and what the table told about its
 // columns. The controls' ids and their data-ref, data-field and data-compare attributes are
 // what the search reads back, so they are the contract with search.ts.
-import type { AutocompleteOptionsLike, ColumnEntry, ColumnRange, CustomDropDown, MapsLib, RangeEnd } from './types.ts';
+import type { AutocompleteOptionsLike, ColumnEntry, ColumnRange, CustomDropDown, LatLngBounds, MapsLib, RangeEnd } from './types.ts';
 import { escapeMarkup as esc } from '../../wire/markup.ts';
 import { decimalText } from './where_clause.ts';
 
@@ -207,7 +207,21 @@ function closeKeyboardOnEnter(doc: Document): void {
   }
 }
 
-export function initSearchFieldCallbacks(lib: MapsLib, doc: Document, win: Window, href: string): void {
+/** The trail table's extent, asked for once per MapsLib. */
+const tableExtents = new WeakMap<MapsLib, Promise<LatLngBounds | null>>();
+
+function tableExtent(lib: MapsLib): Promise<LatLngBounds | null> {
+  let extent = tableExtents.get(lib);
+  if (!extent) {
+    extent = lib.platform
+      .tableExtent({ tableId: lib.fusionTableId, locationColumn: lib.locationColumn, apiKey: lib.googleApiKey, baseUrl: lib.tableServiceUrl ?? '' })
+      .catch(() => null);
+    tableExtents.set(lib, extent);
+  }
+  return extent;
+}
+
+export function initSearchFieldCallbacks(lib: MapsLib, doc: Document, win: Window): void {
   const suggestions = lib.searchPage.addressAutocomplete;
   const field = doc.getElementById('search_address') as HTMLInputElement | null;
   if (suggestions !== false && field) {
@@ -215,14 +229,20 @@ export function initSearchFieldCallbacks(lib: MapsLib, doc: Document, win: Windo
     if (lib.stringExists(suggestions?.country)) options.componentRestrictions = { country: suggestions!.country as string };
     const bounds = lib.defaultMapBounds.bounds;
     if (suggestions?.useDefaultMapBounds !== false && bounds) options.bounds = bounds;
-    lib.autocomplete = lib.platform.createAutocomplete(field, options);
+    const autocomplete = lib.platform.createAutocomplete(field, options);
+    lib.autocomplete = autocomplete;
+    if (lib.suggestionsPreferTable) {
+      void tableExtent(lib).then((extent) => {
+        if (extent && lib.autocomplete === autocomplete) autocomplete.setBounds(extent);
+      });
+    }
   }
   if (isTouchScreen(win)) closeKeyboardOnEnter(doc);
-  if (href.includes('#page-search')) {
-    const section = doc.getElementById('section-search');
-    if (section) {
-      lib.platform.screens.enhance(section);
-      section.style.visibility = '';
-    }
+  // The first search hid the form of a page opened straight on the search screen: it is shown
+  // with the last build, wherever the rider has gone since, or it would stay blank for good.
+  const section = doc.getElementById('section-search');
+  if (section?.style.visibility === 'hidden') {
+    lib.platform.screens.enhance(section);
+    section.style.visibility = '';
   }
 }

@@ -1,6 +1,7 @@
 // The settings steps of initialize: they complete the settings before anything is requested
 // from a service (steps 1–10), and prepare the info box template (step 11).
 import type { LatLng, MapsLib } from './types.ts';
+import { settingsDefaults } from './defaults.ts';
 
 /** The first argument of the page address, when it is key=ID, names the table (taken literally). */
 export function tableIdFromAddress(href: string): string | null {
@@ -33,6 +34,11 @@ function fillMissing(obj: Record<string, unknown>, defaults: Record<string, () =
 }
 
 export function applySettingsSteps(lib: MapsLib, doc: Document, href: string): void {
+  // A setting given as null counts as absent: it takes its default.
+  const defaults = settingsDefaults() as Record<string, unknown>;
+  const settings = lib as unknown as Record<string, unknown>;
+  for (const key of Object.keys(defaults)) if (settings[key] == null) settings[key] = defaults[key];
+
   // 1. The table named by the page address.
   const fromAddress = tableIdFromAddress(href);
   if (fromAddress !== null) {
@@ -48,7 +54,7 @@ export function applySettingsSteps(lib: MapsLib, doc: Document, href: string): v
   }
 
   // 3. A latitude location column implies its longitude column.
-  lib.secondaryLocationColumn = SECONDARY_COLUMNS[lib.locationColumn] ?? '';
+  lib.secondaryLocationColumn = has(SECONDARY_COLUMNS, lib.locationColumn) ? SECONDARY_COLUMNS[lib.locationColumn] : '';
 
   // 4–6. Search-page and distance defaults.
   const page = lib.searchPage as Record<string, unknown>;
@@ -74,10 +80,10 @@ export function applySettingsSteps(lib: MapsLib, doc: Document, href: string): v
     autocomplete.country = 'us';
   }
 
-  // 7. Default centre: a coordinate pair, or an address for the geocoder.
+  // 7. Default centre: a coordinate pair, or an address for the geocoder. A null centre is none.
   const bounds = lib.defaultMapBounds;
-  if (has(bounds, 'center')) {
-    const center = bounds.center;
+  const center = bounds.center;
+  if (center != null) {
     if (isPair(center)) {
       const point: LatLng = { lat: Number(center[0]), lng: Number(center[1]) };
       lib.map_centroid = point;
@@ -96,11 +102,16 @@ export function applySettingsSteps(lib: MapsLib, doc: Document, href: string): v
     }
   } else {
     bounds.center = { ...lib.map_centroid };
-    if (autocomplete !== false && autocomplete) autocomplete.useDefaultMapBounds = false;
+    if (autocomplete !== false && autocomplete) {
+      // Bounds around a centre nobody chose mean nothing: suggestions prefer the trail table's
+      // extent instead, unless the settings switch the bias off.
+      lib.suggestionsPreferTable = autocomplete.useDefaultMapBounds !== false;
+      autocomplete.useDefaultMapBounds = false;
+    }
   }
 
-  // 8. Default radius and zoom, at the page size of this moment.
-  if (has(bounds, 'radius')) {
+  // 8. Default radius and zoom, at the page size of this moment. A null radius is none.
+  if (bounds.radius != null) {
     bounds.radius = lib.metersFromString(String(bounds.radius));
     lib.defaultZoom = lib.zoomFromRadiusMeters(bounds.radius);
   } else {

@@ -10,8 +10,8 @@ export function updateTitle(lib: MapsLib, doc: Document): void {
     doc.title = title;
     const bar = doc.getElementById('titlebar');
     if (bar) bar.textContent = title;
-    // Only the first placeholder is replaced; a function keeps "$" in the title literal.
-    if (section) section.innerHTML = about.replace('{title}', () => escapeMarkup(title));
+    // Every placeholder is replaced (the fallback has one in its heading and one in its text).
+    if (section) section.innerHTML = about.split('{title}').join(escapeMarkup(title));
   } else if (section) {
     section.innerHTML = about;
   }

@@ -165,6 +165,9 @@ export interface TableLayerOptionsLike {
   apiKey: string;
   /** Address of the table service ('' for this page's server). */
   baseUrl: string;
+  /** The map layer's pane it is drawn in, and its place there (higher on top); the search's by default. */
+  pane?: string;
+  zIndex?: number;
 }
 
 export interface TableLayerClickLike {
@@ -186,6 +189,17 @@ export interface AutocompleteOptionsLike {
 
 export interface AutocompleteLike {
   addListener(event: 'place_changed', fn: () => void): unknown;
+  /** Places inside `bounds` come first from now on. */
+  setBounds(bounds: LatLngBounds | undefined): void;
+}
+
+/** A table's located rows, asked for their extent. */
+export interface TableExtentRequestLike {
+  tableId: string;
+  locationColumn: string;
+  apiKey: string;
+  /** Address of the table service ('' for this page's server). */
+  baseUrl: string;
 }
 
 /** The parts of the screen framework MapsLib uses. */
@@ -218,6 +232,8 @@ export interface MapsLibPlatform {
   createTableLayer(options: TableLayerOptionsLike): TableLayerLike;
   /** Place suggestions on a text field; choosing one fills the field with its address. */
   createAutocomplete(input: HTMLInputElement, options: AutocompleteOptionsLike): AutocompleteLike;
+  /** The box of a table's located rows, as its table layer knows it; null when it has none or it cannot be had. */
+  tableExtent(request: TableExtentRequestLike): Promise<LatLngBounds | null>;
   /** GETs an address and gives the reply's text; when absent, the page's fetch. */
   fetchText?(url: string): Promise<string>;
 }
@@ -273,6 +289,11 @@ export interface MapsLibState {
   unicodeSet: { has(codeUnit: number): boolean };
   /** The table layer of the last search. */
   searchrecords?: TableLayerLike | null;
+  /**
+   * Address suggestions prefer the trail table's extent: the settings set no default centre
+   * (whose bounds suggestions would prefer) and do not switch the bias off.
+   */
+  suggestionsPreferTable: boolean;
   autocomplete?: AutocompleteLike | null;
 }
 

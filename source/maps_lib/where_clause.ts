@@ -35,14 +35,19 @@ export function quotedValue(text: string): string {
   return "'" + text.replace(/'/g, "''") + "'";
 }
 
+/** A column name as the query language quotes names: like a text, so a quote in it is doubled. */
+export function quotedName(name: string): string {
+  return quotedValue(name);
+}
+
 /** Rows whose location is not empty: first in every clause of the search and the list. */
 export function baseCondition(locationColumn: string): string {
   return locationColumn + " not equal to ''";
 }
 
-/** 'field' comparator 'value': the field and comparator as they stand, the value quoted. */
+/** 'field' comparator 'value': the field quoted as a name, the comparator as it stands, the value quoted. */
 export function fieldCondition(field: string, comparator: string, value: string): string {
-  return "'" + field + "' " + comparator + ' ' + quotedValue(value);
+  return quotedName(field) + ' ' + comparator + ' ' + quotedValue(value);
 }
 
 /** Rows within `radiusMeters` of `centre`. */

@@ -18,7 +18,7 @@ interface Biz {
 
 const BUSINESSES: Biz[] = [
   { id: 1, avatar: 'joes.png', url: 'https://joes-sleds.example.com/', meta: { company: 'Joe&#039;s Sleds', category: 'dealer', address: '1 Main St, Naples NY', phone: '(585) 555-0101', live_updates: 'it&#039;s <b>on</b> & ready', lat: '42.60', lng: '-77.40' } },
-  { id: 2, avatar: 'diner.png', url: 'https://diner.example.com/', meta: { company: 'Trail Diner', category: 'food', address: '2 Oak St', phone: '555-0102', live_updates: 'Chili today', lat: '42.60', lng: '-77.30' } },
+  { id: 2, avatar: 'diner.png', url: 'https://diner.example.com/', meta: { company: 'Trail Diner', category: 'food', address: '2 Oak St', phone: '555-0102', live_updates: 'Chili &amp; caf&eacute; au lait, &frac12; price', lat: '42.60', lng: '-77.30' } },
   { id: 3, avatar: 'inn.png', url: '', meta: { company: 'Ridge Inn', category: 'hotel', address: '3 Elm St', phone: '555-0103', live_updates: 'Rooms open', lat: '42.70', lng: '-77.40' } },
   { id: 4, avatar: 'fuel.png', url: '', meta: { company: 'Fuel Stop', category: 'gas', address: '4 Pine St', phone: '555-0104', live_updates: 'Premium at pump 4', lat: '42.70', lng: '-77.30' } },
   { id: 5, avatar: 'big.png', url: '', meta: { company: 'Big Dealer', category: 'Dealer', address: '5 Ash St', phone: '555-0105', live_updates: '', lat: '42.65', lng: '-77.20' } },
@@ -141,6 +141,8 @@ describe('points of interest', () => {
     await page.waitForFunction(() => document.querySelector('.leaflet-popup .velmora-poi-company')?.textContent === 'Trail Diner');
     const wins = await infoWindows();
     expect(wins.map((w) => w.lines[0])).toEqual(['Trail Diner']);
+    // Named character references the directory stored show as their characters.
+    expect(wins[0]!.lines[5]).toBe('Chili & café au lait, ½ price');
     expect(wins[0]!.picture).toBe(`${server.url}/admin/easylogin/avatars/diner.png`);
   });
 

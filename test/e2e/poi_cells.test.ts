@@ -45,6 +45,9 @@ const HOSTILE = [
   ['a tab and a line feed', 'x.png\tonerror=a\nonload=b'],
   ['a stored reference', 'o&#039;neil.png'],
   ['a backtick', 'x.png`onerror=`alert(1)'],
+  ['an equals sign first', '=onerror=alert(1)'],
+  ['a form feed', 'x.png\fonerror=a'],
+  ['parameters', 'x.png?v=2&size=1'],
 ] as const;
 
 describe('the picture cell in a browser', () => {
@@ -68,6 +71,8 @@ describe('the link cell in a browser', () => {
   it.each([
     ['a web address', 'https://hp.example.com/'],
     ['query parameters', 'https://x.example.com/?a=1&b=2'],
+    ['parameters named like references', 'https://x.example.com/?a=1&copy=2&lt=3&amp=4'],
+    ['a closing bracket and markup in a double-quoted part', 'https://x.example.com/"><b>x</b>'],
     ['a single quote and markup', "https://x.example.com/'><img src=x onerror=alert(1)>"],
     ['a double quote', 'https://x.example.com/" onclick="alert(1)'],
     ['a stored reference', 'https://x.example.com/o&#039;neil'],

@@ -113,7 +113,7 @@ describe.each(backends)('on %s', (_name, makeBackend) => {
             m.Company,
             `<center><img src='${base}/admin/easylogin/avatars/${m.avatar}'${m.avatar.replace(' ', '&#32;')} height='200' width='200'></center>`,
             m.Category, m.Address, m.Phone,
-            `<a href='${m.url.replace('&', '&amp;')}'>${m.url.replace('&', '&amp;')}</a>`,
+            `<a href='${m.url}'>${m.url}</a>`,
             m.live_updates, m.lat, m.lng,
           ];
         }),

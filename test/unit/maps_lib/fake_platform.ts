@@ -9,11 +9,13 @@ import type {
   GeocoderResult,
   InfoWindowLike,
   LatLng,
+  LatLngBounds,
   MapLike,
   MapOptions,
   MapsLibPlatform,
   MarkerOptionsLike,
   TableLayerClickLike,
+  TableExtentRequestLike,
   TableLayerOptionsLike,
 } from '../../../source/maps_lib/types.ts';
 
@@ -26,6 +28,8 @@ export type FakeMapObject =
 export interface FakeAutocomplete {
   input: HTMLInputElement;
   options: AutocompleteOptionsLike;
+  /** The bias area given after creation, if any. */
+  laterBounds?: LatLngBounds;
 }
 
 /** What the shared info window was last given and how often it was opened and closed. */
@@ -60,10 +64,14 @@ export interface FakePlatform extends MapsLibPlatform {
   openGeocodes(): number;
   /** Addresses the table client asked for; none is answered (tests call the handlers). */
   fetches: string[];
+  /** The table extents asked for, in order; `answerExtent` answers the oldest open one. */
+  extentRequests: TableExtentRequestLike[];
+  answerExtent(bounds: LatLngBounds | null): void;
 }
 
 export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
   const pending: Array<(results: GeocoderResult[], status: string) => void> = [];
+  const extentAnswers: Array<(bounds: LatLngBounds | null) => void> = [];
   const p: FakePlatform = {
     page,
     logs: [],
@@ -133,8 +141,22 @@ export function fakePlatform(page = { width: 360, height: 640 }): FakePlatform {
     },
     autocompletes: [],
     createAutocomplete: (input, options) => {
-      p.autocompletes.push({ input, options });
-      return { addListener: () => undefined };
+      const made: FakeAutocomplete = { input, options };
+      p.autocompletes.push(made);
+      return {
+        addListener: () => undefined,
+        setBounds: (bounds) => void (made.laterBounds = bounds),
+      };
+    },
+    extentRequests: [],
+    tableExtent: (request) => {
+      p.extentRequests.push(request);
+      return new Promise((resolve) => extentAnswers.push(resolve));
+    },
+    answerExtent(bounds) {
+      const answer = extentAnswers.shift();
+      if (!answer) throw new Error('no open extent request');
+      answer(bounds);
     },
     openGeocodes: () => pending.length,
     fetches: [],

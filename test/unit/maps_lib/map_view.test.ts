@@ -16,11 +16,15 @@ function setLaidOut(v: boolean) {
   laidOut = v;
 }
 
+/** The canvas's laid-out size while laid out (its screen shown). */
+let shownSize = { width: 360, height: 556 };
+
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="map_canvas"></div><span id="nearby-name"></span><div id="section-about"></div>';
   const canvas = document.getElementById('map_canvas')!;
-  canvas.getBoundingClientRect = () => (laidOut ? { width: 360, height: 556 } : { width: 0, height: 0 }) as DOMRect;
+  shownSize = { width: 360, height: 556 };
+  canvas.getBoundingClientRect = () => (laidOut ? shownSize : { width: 0, height: 0 }) as DOMRect;
   setLaidOut(true);
   location.hash = '';
   p = fakePlatform();
@@ -72,6 +76,17 @@ describe('idle and resize', () => {
     expect(lib.overrideCenter).toBe(false);
   });
 
+  it('away from the start, the first idle event still shows the hidden canvas and records nothing', () => {
+    location.hash = '#page-list';
+    lib.onPopState();
+    expect(canvasVisibility()).toBe('hidden');
+    map.center = { lat: 1, lng: 2 };
+    map.idle();
+    expect(canvasVisibility()).toBe('visible');
+    expect(map.calls).toEqual([]);
+    expect(lib.map_centroid).toEqual(start);
+  });
+
   it('while away, idle events only show the canvas and resizes do nothing', () => {
     map.idle();
     location.hash = '#page-list';
@@ -91,9 +106,10 @@ describe('leaving and returning', () => {
     ['#page-search', true],
     ['#page-about', true],
     ['#page-list', true],
-    ['#loginPage', false],
-    ['#chatPage', false],
+    ['#loginPage', true],
+    ['#chatPage', true],
     ['#page-map', false],
+    ['', false],
   ])('the address %s counts as away: %s', (hash, away) => {
     location.hash = hash;
     lib.onPopState();
@@ -128,6 +144,22 @@ describe('leaving and returning', () => {
     expect(lib.map_centroid).toEqual({ lat: 11, lng: 11 });
   });
 
+  it.each([
+    ['no height', { width: 360, height: 0 }],
+    ['no width', { width: 0, height: 556 }],
+  ])('a canvas with %s is not ready: the return waits for both', (_what, partly) => {
+    lib.onExitMap();
+    shownSize = partly;
+    lib.onEnterMap();
+    vi.advanceTimersByTime(1500);
+    expect(lib.ignoreIdle).toBe(true);
+    expect(map.calls).not.toContain('resize');
+    shownSize = { width: 360, height: 556 };
+    vi.advanceTimersByTime(500);
+    expect(lib.ignoreIdle).toBe(false);
+    expect(map.calls).toContain('resize');
+  });
+
   it('a queued record opens once its position is known and the map is laid out', () => {
     location.hash = '#page-list';
     lib.onPopState();
@@ -158,14 +190,39 @@ describe('leaving and returning', () => {
     expect(lib.overrideCenter).toBe(false);
   });
 
-  it('the map and the chat screens move without leaving or returning', () => {
+  it('the chat screens count as away: the way between them stays away, the return gives the resize notice and keeps the centre', () => {
+    map.idle();
     const exits = vi.spyOn(lib, 'onExitMap');
     const enters = vi.spyOn(lib, 'onEnterMap');
-    for (const hash of ['#loginPage', '#chatPage', '#page-map']) {
-      location.hash = hash;
-      lib.onPopState();
-    }
-    expect(exits).not.toHaveBeenCalled();
-    expect(enters).not.toHaveBeenCalled();
+    location.hash = '#loginPage';
+    lib.onPopState();
+    setLaidOut(false);
+    map.center = { lat: 1, lng: 2 }; // the hidden map reports a centre that means nothing
+    map.idle();
+    location.hash = '#chatPage';
+    lib.onPopState();
+    expect([exits.mock.calls.length, enters.mock.calls.length]).toEqual([1, 0]);
+    expect(lib.map_centroid).toEqual(start);
+
+    location.hash = '#page-map';
+    lib.onPopState();
+    setLaidOut(true);
+    vi.advanceTimersByTime(500);
+    expect(enters).toHaveBeenCalledTimes(1);
+    expect(map.calls).toContain('resize');
+    map.idle();
+    expect(map.center).toEqual(start);
+    expect(lib.map_centroid).toEqual(start);
+  });
+
+  it.each([
+    ['/?x=1#page-list', true],
+    ['/#page-map#page-about', true],
+    ['/page-search', false],
+    ['/?screen=page-list#page-map', false],
+  ])('a screen named anywhere in the address counts: %s is away: %s', (href, away) => {
+    history.replaceState(null, '', href);
+    lib.onPopState();
+    expect(lib.mapState).toBe(!away);
   });
 });

@@ -2,7 +2,7 @@
 // Schema discovery: the description reply turned into column knowledge, the location column
 // chosen, the first search, range requests in chunks of ten, and the form rebuilt once after
 // the last range reply, whatever order the replies come in.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readRangeEnd } from '../../../source/maps_lib/schema.ts';
 import type { MapsLib } from '../../../source/maps_lib/types.ts';
 import { description, searchPage, sqlLog, TABLE_ID, TRAIL_COLUMNS, type SearchPage } from './search_page.ts';
@@ -83,6 +83,51 @@ describe('title and About', () => {
   ])('with %s the About content stays as the title set it', (_what, configure, text, starts) => {
     discover(TRAIL_COLUMNS, configure, { description: text });
     expect(document.getElementById('section-about')!.innerHTML.startsWith(starts)).toBe(true);
+  });
+});
+
+describe('the list screen opened before the columns are known', () => {
+  afterEach(() => void (location.hash = ''));
+
+  it.each([
+    ['#page-list', 1],
+    ['#page-map', 0],
+    ['#page-search', 0],
+  ])('opened on %s, the list starts %i time(s) with the description', (hash, starts) => {
+    location.hash = hash;
+    const page = searchPage();
+    const lists: Array<[string, string | null | undefined]> = [];
+    page.lib.query = (_select, where, order, handler) => void (handler === 'MapsLib.displayListView' && lists.push([where!, order]));
+    page.lib.setColumns(description(TRAIL_COLUMNS));
+    expect(lists).toEqual(
+      Array.from({ length: starts }, () => ["Geometry not equal to ''", 'ST_DISTANCE(Geometry, LATLNG(42.666011, -77.953491)) LIMIT 10']),
+    );
+  });
+});
+
+describe('columns named like the properties every object has', () => {
+  const NAMES = ['constructor', 'toString', '__proto__', 'hasOwnProperty'];
+
+  it('are columns like any other: their ranges, form controls, list rows and details', () => {
+    const page = discover([...NAMES.map((n): [string, string] => [n, n === 'constructor' ? 'NUMBER' : 'STRING']), ['Geometry', 'LOCATION']], (l) => {
+      l.searchPage = { allColumns: true };
+    });
+    const { lib } = page;
+    expect(lib.columns).toEqual([...NAMES, 'Geometry']);
+    expect(page.ranges.map((r) => r.statement)).toEqual([`SELECT MINIMUM('constructor'), MAXIMUM('constructor') FROM ${TABLE_ID}`]);
+    lib.sliderMinMaxResult(rangeReply([['constructor', 1, 9]]));
+    expect(Object.keys(lib.columnRanges)).toEqual(['constructor']);
+    expect(lib.columnRanges.constructor).toEqual({ minVal: 1, maxVal: 9 });
+    const ids = Array.from(document.querySelectorAll('#section-search [id^="sc_"]')).map((el) => el.id);
+    expect(ids).toEqual(['sc_constructor', 'sc_min_constructor', 'sc_max_constructor', 'sc_toString', 'sc___proto__', 'sc_hasOwnProperty']);
+
+    lib.listViewRows = [];
+    lib.displayListView({ columns: [...NAMES, 'Geometry'], rows: [[4, 'T', 'P', 'H', { geometry: { type: 'Point', coordinates: [-77, 43] } }]] });
+    const row = lib.listViewRows[0];
+    expect(NAMES.map((n) => Object.prototype.hasOwnProperty.call(row, n) && row[n].value)).toEqual([4, 'T', 'P', 'H']);
+    const details = document.createElement('div');
+    details.innerHTML = lib.infoboxContent(row, false) ?? '';
+    expect(details.textContent).toBe('toString: T__proto__: PhasOwnProperty: Hconstructor: 4');
   });
 });
 

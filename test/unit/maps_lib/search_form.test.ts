@@ -277,6 +277,43 @@ describe('initSearchFieldCallbacks', () => {
     expect(p.autocompletes[0].options).toEqual({ componentRestrictions: { country: 'ca' }, bounds: lib.defaultMapBounds.bounds });
   });
 
+  describe('without a default centre, suggestions prefer the trail table\'s extent', () => {
+    const extent = { south: 42.1, west: -78.6, north: 43.2, east: -77.1 };
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+
+    it('asked for once, given to every build\'s autocomplete when it arrives', async () => {
+      const page = ready((l) => void (l.locationColumn = 'Geometry'));
+      const { p } = page;
+      expect(p.extentRequests).toEqual([{ tableId: page.lib.fusionTableId, locationColumn: 'Geometry', apiKey: page.lib.googleApiKey, baseUrl: '' }]);
+      expect(p.autocompletes[0].laterBounds).toBeUndefined();
+      p.answerExtent(extent);
+      await flush();
+      expect(p.autocompletes[0].laterBounds).toEqual(extent);
+
+      build(page);
+      page.lib.initSearchFieldCallbacks();
+      await flush();
+      expect(p.extentRequests).toHaveLength(1);
+      expect(p.autocompletes[1].laterBounds).toEqual(extent);
+    });
+
+    it('a table without located rows gives no bias', async () => {
+      const { p } = ready();
+      p.answerExtent(null);
+      await flush();
+      expect(p.autocompletes[0].laterBounds).toBeUndefined();
+    });
+
+    it.each([
+      ['a default centre is set', (l: MapsLib) => void (l.defaultMapBounds = { center: [43, -77.5] })],
+      ['the settings switch the bias off', (l: MapsLib) => void (l.searchPage.addressAutocomplete = { useDefaultMapBounds: false })],
+    ])('none asked for when %s', (_what, configure) => {
+      const { p } = ready(configure);
+      expect(p.autocompletes).toHaveLength(1);
+      expect(p.extentRequests).toEqual([]);
+    });
+  });
+
   it.each([
     ['suggestions switched off', (l: MapsLib) => void (l.searchPage.addressAutocomplete = false)],
     ['no address field', (l: MapsLib) => void (l.searchPage.addressShow = false)],
@@ -315,12 +352,17 @@ describe('initSearchFieldCallbacks', () => {
     expect(document.activeElement).toBe(field);
   });
 
-  it('opened straight onto the search screen: the section is rendered and shown again', () => {
+  it.each([
+    ['still on it', '#page-search'],
+    ['gone to the map before the last build', '#page-map'],
+    ['gone to the list before the last build', '#page-list'],
+  ])('opened straight onto the search screen, %s: the section is rendered and shown again', (_when, hash) => {
     location.hash = '#page-search';
     const page = shippedWithColumns();
     page.lib.doSearch(true);
     const section = document.getElementById('section-search')!;
     expect(section.style.visibility).toBe('hidden');
+    location.hash = hash;
     page.lib.initSearchFieldCallbacks();
     expect(section.style.visibility).toBe('');
     expect(section.querySelectorAll('.velmora-field-clear').length).toBeGreaterThan(0);

@@ -186,6 +186,8 @@ describe('initialize settings steps', () => {
     ['LATITUDE', ''],
     ['geometry', ''],
     ['', ''],
+    ['constructor', ''],
+    ['__proto__', ''],
   ])('location column %j gives the secondary column %j', (col, secondary) => {
     const lib = shipped();
     lib.locationColumn = col;
@@ -201,6 +203,35 @@ describe('initialize settings steps', () => {
     expect(lib.searchPage.addressShow).toBeNull();
     expect(lib.searchPage.distanceFilter).toEqual({ filterSearchResults: true, filterListResults: true, dropDown: [] });
     expect(lib.searchPage.allColumns).toBe(true);
+  });
+
+  it.each([
+    ['a centre and radius of null', { center: null, radius: null }],
+    ['null', null],
+  ])('default map bounds given as %s count as none: nothing geocoded, the start centre and zoom', (_what, bounds) => {
+    const p = fakePlatform();
+    const lib = shipped(p);
+    lib.defaultMapBounds = bounds as unknown as MapsLib['defaultMapBounds'];
+    settle(lib);
+    expect(p.geocodeRequests).toEqual([]);
+    expect(lib.map_centroid).toEqual({ lat: 42.666011, lng: -77.953491 });
+    expect(lib.defaultMapBounds.center).toEqual({ lat: 42.666011, lng: -77.953491 });
+    expect(lib.defaultZoom).toBe(9);
+    expect(lib.defaultMapBounds.radius).toBe(25760);
+    expect(lib.searchPage.addressAutocomplete).toEqual({ country: 'us', useDefaultMapBounds: false });
+  });
+
+  it('other settings given as null take their defaults', () => {
+    const lib = shipped();
+    Object.assign(lib, { locationColumn: null, searchPage: null, mapOverlays: null, addressPinInfobox: null, useNearbyLocation: null });
+    settle(lib);
+    expect(lib.locationColumn).toBe('');
+    expect(lib.secondaryLocationColumn).toBe('');
+    expect(lib.searchPage).toMatchObject({ allColumns: true, addressShow: true, addressAutocomplete: { country: 'us' }, dropDowns: [], columns: [] });
+    expect(lib.mapOverlays).toEqual([]);
+    expect(lib.addressPinInfobox).toBe('{address}');
+    expect(lib.useNearbyLocation).toEqual({});
+    expect(document.getElementById('nearby-name')!.textContent).toBe('Trail Chat');
   });
 
   it('turns the suggestion bias off without a centre, even when the settings ask for it', () => {
@@ -267,7 +298,7 @@ describe('updateTitle', () => {
     expect(about()).toBe(lib.aboutPage);
   });
 
-  it('with a title and no About page fills the fallback\'s first placeholder, as text', () => {
+  it('with a title and no About page fills every placeholder of the fallback, as text', () => {
     const lib = shipped();
     lib.aboutPage = undefined;
     lib.title = 'Trails <&> $& "Co"';
@@ -276,10 +307,14 @@ describe('updateTitle', () => {
     const heading = document.querySelector('#section-about h3')!;
     expect(heading.textContent).toBe('About Trails <&> $& "Co"');
     expect(heading.querySelector('*')).toBeNull();
+    const paragraph = document.querySelector('#section-about p')!;
+    expect(paragraph.textContent!.startsWith('Trails <&> $& "Co" is a trail map')).toBe(true);
+    expect(about()).not.toContain('{title}');
   });
 
   it.each([
-    ['{title} and {title}', 'T', 'T and {title}'],
+    ['{title} and {title}', 'T', 'T and T'],
+    ['{title}{title}', '$&', '$&amp;$&amp;'],
     ['', 'T', ''],
     ['<p>{title}</p>', '', '<p></p>'],
   ])('About %j with title %j shows %j', (aboutPage, title, shown) => {

@@ -1,5 +1,5 @@
 // The where-clause grammar: the pieces a search and the list write, as the table service reads them.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   baseCondition,
   decimalText,
@@ -9,6 +9,10 @@ import {
   spatialCondition,
   whereClause,
 } from '../../../source/maps_lib/where_clause.ts';
+import { rangePair } from '../../../source/maps_lib/schema.ts';
+import { TableStore } from '../../../services/table_service/store/store.ts';
+import { TableEngine } from '../../../services/table_service/store/engine.ts';
+import { tempDir, writeTable } from '../table_service/fixture.ts';
 
 describe('numbers in clauses', () => {
   it.each([
@@ -50,6 +54,13 @@ describe('conditions', () => {
     expect(fieldCondition(field, compare, value)).toBe(clause);
   });
 
+  it.each([
+    ["Owner's Club", '=', 'Finger Lakes', "'Owner''s Club' = 'Finger Lakes'"],
+    ["'Quoted'", '>=', '3', "'''Quoted''' >= '3'"],
+  ])('a field named %j is quoted as the protocol quotes names', (field, compare, value, clause) => {
+    expect(fieldCondition(field, compare, value)).toBe(clause);
+  });
+
   it('a quote in the rider\'s text cannot end the value early', () => {
     const clause = fieldCondition('Town', '=', "x' OR 'a'='a");
     expect(clause).toBe("'Town' = 'x'' OR ''a''=''a'");
@@ -68,5 +79,26 @@ describe('conditions', () => {
     expect(whereClause('Geometry', ["'Club' CONTAINS IGNORING CASE 'North'", "'Mileage' > 0"])).toBe(
       "Geometry not equal to '' AND 'Club' CONTAINS IGNORING CASE 'North' AND 'Mileage' > 0",
     );
+  });
+});
+
+describe('names with single quotes, read by the table service itself', () => {
+  const ID = 'Quotes000000000000000000000000000000001';
+  let engine: TableEngine;
+
+  beforeAll(() => {
+    const store = TableStore.open(tempDir());
+    writeTable(store, ID, 'Quoted names', [{ name: "Owner's Club", type: 'STRING' }, { name: "Trail's Miles", type: 'NUMBER' }, { name: 'Geometry', type: 'LOCATION' }], [
+      ['North', 3, null],
+      ["O'Neil's", 12.5, null],
+    ]);
+    engine = new TableEngine(store);
+  });
+  afterAll(() => engine.close());
+
+  it('the search\'s field conditions and range statements select what they say', () => {
+    const where = whereClause('Geometry', [fieldCondition("Owner's Club", '=', "O'Neil's"), fieldCondition("Trail's Miles", '>=', '5')]).replace("Geometry not equal to '' AND ", '');
+    expect(engine.query(`SELECT 'Owner''s Club' FROM ${ID} WHERE ${where}`).rows).toEqual([["O'Neil's"]]);
+    expect(engine.query(`SELECT ${rangePair("Trail's Miles")} FROM ${ID}`)).toMatchObject({ columns: ["MINIMUM(Trail's Miles)", "MAXIMUM(Trail's Miles)"], rows: [[3, 12.5]] });
   });
 });

@@ -30,11 +30,22 @@ const flip = (id: string, on: boolean) => {
 
 const onMap = (layer: unknown) => map.leaflet.hasLayer(layer as L.Layer);
 
+/** Gives the canvas a laid-out size (0 × 0 while its screen is hidden). */
+function laidOut(width: number, height: number): void {
+  const el = document.getElementById('map_canvas')!;
+  Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => width });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => height });
+}
+
+const cloudTiles = () => document.querySelectorAll('.leaflet-tile-pane img[src^="https://clouds.example/wms"]').length;
+
 beforeEach(() => {
   document.body.innerHTML =
     '<input type="checkbox" id="weather_box" checked><input type="checkbox" id="clouds_box" checked>' +
     '<div id="map_canvas" style="width: 400px; height: 300px"></div>';
   (window as { VELMORA_CONFIG?: object }).VELMORA_CONFIG = { weatherUrl: '/weather', cloudsUrl: 'https://clouds.example/wms' };
+  // The DOM here lays nothing out: the canvas reports the size its screen would give it.
+  laidOut(400, 300);
   map = createMap(document.getElementById('map_canvas')!, { center: { lat: 43, lng: -77.5 }, zoom: 8, tileUrl: '/t/{z}/{x}/{y}.png', tileAttribution: '' });
   lookups = [];
   weatherAsks = [];
@@ -72,6 +83,26 @@ describe('the weather and cloud layers', () => {
     let layers = 0;
     map.leaflet.eachLayer(() => void layers++);
     expect(layers).toBe(1); // the base map's tiles only
+  });
+
+  it('on a map laid out hidden, neither layer asks anything until the map is measured at a size', async () => {
+    laidOut(0, 0);
+    map.leaflet.invalidateSize();
+    const l = lib();
+    addLiveLayers(l, document);
+    lookups[0]!.answer('OK');
+    expect(onMap(l.weatherLayer) && onMap(l.cloudLayer)).toBe(true);
+    expect(weatherAsks).toEqual([]);
+    expect(cloudTiles()).toBe(0);
+
+    laidOut(400, 300);
+    map.resize();
+    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1));
+    expect(weatherAsks).toHaveLength(1);
+    const [south, west, north, east] = decodeURIComponent(weatherAsks[0]!.split('bbox=')[1]!).split(',').map(Number);
+    expect(north! - south!).toBeGreaterThan(0.5);
+    expect(east! - west!).toBeGreaterThan(0.5);
+    expect(cloudTiles()).toBeGreaterThan(0);
   });
 
   it('switches turned off before the layers exist change nothing: the layers still go on the map', () => {

@@ -75,11 +75,13 @@ describe('the overlay step', () => {
   });
 
   const images = () => {
-    const out: Array<{ url: string; bounds: number[]; opacity: number | undefined }> = [];
+    const out: Array<{ url: string; bounds: number[]; opacity: number | undefined; place: unknown[] }> = [];
     map.leaflet.eachLayer((l) => {
       if (l instanceof L.ImageOverlay) {
         const b = l.getBounds();
-        out.push({ url: l.getElement()!.getAttribute('src')!, bounds: [b.getSouth(), b.getWest(), b.getNorth(), b.getEast()], opacity: l.options.opacity });
+        const el = l.getElement()!;
+        const pane = Object.entries(map.leaflet.getPanes()).find(([, p]) => p === el.parentElement)?.[0];
+        out.push({ url: el.getAttribute('src')!, bounds: [b.getSouth(), b.getWest(), b.getNorth(), b.getEast()], opacity: l.options.opacity, place: [pane, el.style.zIndex] });
       }
     });
     return out;
@@ -100,18 +102,21 @@ describe('the overlay step', () => {
       ]),
     );
     expect(images()).toEqual([
-      { url: '/img/a.png', bounds: [43.0, -78.0, 43.5, -77.5], opacity: 0.5 },
-      { url: '/img/b.png', bounds: [42, -79, 42.5, -78.5], opacity: 1 },
+      { url: '/img/a.png', bounds: [43.0, -78.0, 43.5, -77.5], opacity: 0.5, place: ['velmoraOverlays', '1'] },
+      { url: '/img/b.png', bounds: [42, -79, 42.5, -78.5], opacity: 1, place: ['velmoraOverlays', '2'] },
     ]);
   });
 
-  it('draws each table on its first location column, in list order, with style 2 and template 3', async () => {
+  it('draws each table on its first location column, at its place in the list, with style 2 and template 3', async () => {
     await addOverlays(lib(['geoB', 'plain', { imageURL: '/i.png', cornerNW: [1, 1], cornerSE: [2, 2] }, 'geoA']));
     const layers = platform.onMap('layer');
+    const common = { where: '', styleId: 2, templateId: 3, apiKey: 'KEY', baseUrl: '', pane: 'velmoraOverlays' };
     expect(layers.map((l) => l.options)).toEqual([
-      { tableId: 'geoB', locationColumn: 'geoB shape', where: '', styleId: 2, templateId: 3, apiKey: 'KEY', baseUrl: '' },
-      { tableId: 'geoA', locationColumn: 'geoA shape', where: '', styleId: 2, templateId: 3, apiKey: 'KEY', baseUrl: '' },
+      { tableId: 'geoB', locationColumn: 'geoB shape', ...common, zIndex: 1 },
+      { tableId: 'geoA', locationColumn: 'geoA shape', ...common, zIndex: 4 },
     ]);
+    // The image between them stands at its own place, in the same pane.
+    expect(images().map((i) => i.place)).toEqual([['velmoraOverlays', '3']]);
     expect(layers.every((l) => l.map === map)).toBe(true);
     expect(fetched).toEqual(['/fusiontables/v1/tables/geoB?key=KEY', '/fusiontables/v1/tables/plain?key=KEY', '/fusiontables/v1/tables/geoA?key=KEY']);
   });

@@ -110,6 +110,14 @@ describe('decodeCharacterReferences', () => {
     ['&#128759;', '🛷'],
     ['&#0; &#xD800; &#1114112;', '&#0; &#xD800; &#1114112;'], // no such characters
     ['&bogus; & plain', '&bogus; & plain'],
+    // every named reference of HTML, not only a few
+    ['Caf&eacute; &Eacute;cole', 'Café École'],
+    ['&frac12; mile, &sup2;', '½ mile, ²'],
+    ['&notin; &NotNestedGreaterGreater; &fjlig;', '∉ ⪢̸ fj'],
+    ['&nbsp;&semi;&AMP;&hellip;', '\u00a0;&…'],
+    // a name is only read up to its semicolon: none, none at all
+    ['&copy 2024 &eacute', '&copy 2024 &eacute'],
+    ['&eacutex;', '&eacutex;'],
   ])('%j reads %j', (text, want) => {
     expect(decodeCharacterReferences(text)).toBe(want);
   });

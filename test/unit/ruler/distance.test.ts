@@ -31,6 +31,13 @@ describe('distance', () => {
     expect(distance(10, 20, 10 + degreesFor(miles), 20)).toBe(want);
   });
 
+  it('exactly one mile reads in yards; the least step past it, in miles', () => {
+    // On the equator the first latitude is the largest that lies exactly one mile from 0 by the
+    // ruler's haversine, and the next number up lies one rounding step beyond it.
+    expect(distance(0, 0, 0.014472285807800538, 0)).toBe('1760yards');
+    expect(distance(0, 0, 0.01447228580780054, 0)).toBe('1miles');
+  });
+
   it('nearly opposite points read half the earth round, not NaN', () => {
     // For these points rounding lifts the haversine term a hair above 1.
     const lat = 60.01999680802618, lon = 28.56932174503001;

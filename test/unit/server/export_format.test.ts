@@ -32,8 +32,9 @@ describe('the picture and link cells', () => {
     ['a plain name', 'hp.png', `<center><img src='${BASE}/admin/easylogin/avatars/hp.png'hp.png height='200' width='200'></center>`],
     ['no picture', '', `<center><img src='${BASE}/admin/easylogin/avatars/' height='200' width='200'></center>`],
     ['a name with a reference, kept', 'o&#039;neil.png', `<center><img src='${BASE}/admin/easylogin/avatars/o&#039;neil.png'o&#039;neil.png height='200' width='200'></center>`],
-    ['a quote that would end the source', "x.png' onerror='alert(1)", `<center><img src='${BASE}/admin/easylogin/avatars/x.png&#039; onerror=&#039;alert(1)'x.png&#039;&#32;onerror&#61;&#039;alert(1) height='200' width='200'></center>`],
-    ['a tag in the name', 'a<b>.png', `<center><img src='${BASE}/admin/easylogin/avatars/a&lt;b&gt;.png'a&lt;b&gt;.png height='200' width='200'></center>`],
+    ['a quote that would end the source', "x.png' onerror='alert(1)", `<center><img src='${BASE}/admin/easylogin/avatars/x.png&#039; onerror=&#039;alert(1)'x.png'&#32;onerror&#61;'alert(1) height='200' width='200'></center>`],
+    ['a tag in the name', 'a<b>.png', `<center><img src='${BASE}/admin/easylogin/avatars/a&lt;b>.png'a<b&#62;.png height='200' width='200'></center>`],
+    ['parameters, as stored', 'p.png?v=2&s=1', `<center><img src='${BASE}/admin/easylogin/avatars/p.png?v=2&s=1'p.png?v&#61;2&s&#61;1 height='200' width='200'></center>`],
   ])('picture: %s', (_name, avatar, cell) => {
     expect(pictureCell(BASE, avatar)).toBe(cell);
   });
@@ -41,9 +42,10 @@ describe('the picture and link cells', () => {
   it.each([
     ['a web address', 'https://hp.example.com/', "<a href='https://hp.example.com/'>https://hp.example.com/</a>"],
     ['no web address', '', "<a href=''></a>"],
-    ['a bare ampersand, escaped', 'https://x.example.com/?a=1&b=2', "<a href='https://x.example.com/?a=1&amp;b=2'>https://x.example.com/?a=1&amp;b=2</a>"],
+    ['an ordinary address with parameters, as stored', 'https://x.example.com/?x=1&y=2', "<a href='https://x.example.com/?x=1&y=2'>https://x.example.com/?x=1&y=2</a>"],
+    ['a double quote and a closing bracket, as stored', 'https://x.example.com/"a">b', `<a href='https://x.example.com/"a">b'>https://x.example.com/"a">b</a>`],
     ['references, kept', 'https://x.example.com/?a=1&amp;b=&#x27;', "<a href='https://x.example.com/?a=1&amp;b=&#x27;'>https://x.example.com/?a=1&amp;b=&#x27;</a>"],
-    ['a quote and markup', "https://x.example.com/'><script>alert(1)</script>", "<a href='https://x.example.com/&#039;&gt;&lt;script&gt;alert(1)&lt;/script&gt;'>https://x.example.com/&#039;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</a>"],
+    ['a quote and markup', "https://x.example.com/'><script>alert(1)</script>", "<a href='https://x.example.com/&#039;>&lt;script>alert(1)&lt;/script>'>https://x.example.com/&#039;>&lt;script>alert(1)&lt;/script></a>"],
     ['a scheme in capitals', 'HTTP://X.EXAMPLE.COM/', "<a href='HTTP://X.EXAMPLE.COM/'>HTTP://X.EXAMPLE.COM/</a>"],
     // Anything but a web address is text, escaped alike.
     ['a script address', 'javascript:alert(1)', 'javascript:alert(1)'],
@@ -52,15 +54,21 @@ describe('the picture and link cells', () => {
     ['a script address split by a tab', 'java\tscript:alert(1)', 'java\tscript:alert(1)'],
     ['a script address behind a reference', '&#106;avascript:alert(1)', '&#106;avascript:alert(1)'],
     ['a web scheme spelled by a reference', '&#104;ttps://x.example.com/', '&#104;ttps://x.example.com/'],
-    ['a data address with markup', "data:text/html,<script>alert('x')</script>", 'data:text/html,&lt;script&gt;alert(&#039;x&#039;)&lt;/script&gt;'],
-    ['an address without a scheme', 'www.example.com/?a=1&b=2', 'www.example.com/?a=1&amp;b=2'],
+    ['a data address with markup', "data:text/html,<script>alert('x')</script>", 'data:text/html,&lt;script>alert(&#039;x&#039;)&lt;/script>'],
+    ['an address without a scheme', 'www.example.com/?a=1&b=2', 'www.example.com/?a=1&b=2'],
   ])('link: %s', (_name, url, cell) => {
     expect(linkCell(url)).toBe(cell);
   });
 
   it.each([
-    ['&', '&amp;'], ['&;', '&amp;;'], ['&#;', '&amp;#;'], ['&#x;', '&amp;#x;'], ['&#12', '&amp;#12'],
-    ['&#12;', '&#12;'], ['&#x1F;', '&#x1F;'], ['&eacute;', '&eacute;'], ['& amp;', '&amp; amp;'],
+    // only the quote that ends the value and the bracket that opens a tag
+    ["'", '&#039;'], ['<', '&lt;'], ["it's <b>", 'it&#039;s &lt;b>'],
+    // an "&" a browser would read as a reference the value does not spell out in full
+    ['&#12', '&amp;#12'], ['&copy=2', '&amp;copy=2'], ['&amp', '&amp;amp'], ['&notit;', '&amp;notit;'], ['&eacutex', '&amp;eacutex'],
+    // everything else as stored: plain ampersands, whole references, quotes and brackets that end nothing here
+    ['&', '&'], ['&;', '&;'], ['&#;', '&#;'], ['a=1&b=2', 'a=1&b=2'], ['&y=2&x', '&y=2&x'],
+    ['&#12;', '&#12;'], ['&#x1F;', '&#x1F;'], ['&eacute;', '&eacute;'], ['&frac12;', '&frac12;'], ['&bogus;', '&bogus;'],
+    ['"', '"'], ['>', '>'], ['x y', 'x y'],
   ])('markup-safe %s', (value, safe) => {
     expect(markupSafe(value)).toBe(safe);
   });
