@@ -27,7 +27,7 @@ export function startServiceWorker(opts: ServiceWorkerOptions): void {
   button.className = 'vlm-update-ready';
   button.textContent = 'Update ready';
   button.hidden = true;
-  opts.container.append(button);
+  opts.container.prepend(button);
 
   const update = registerSW({
     onNeedRefresh() {
@@ -36,7 +36,7 @@ export function startServiceWorker(opts: ServiceWorkerOptions): void {
     // The new version has taken over: reload only when the tap was made on this page; a tap
     // in another tab of the app leaves this one as it is, with the control still offered.
     onNeedReload() {
-      if (tapped) window.location.reload();
+      if (tapped) reloadOnce();
       else button.hidden = false;
     },
     onRegisteredSW(_url, registration) {
@@ -48,11 +48,19 @@ export function startServiceWorker(opts: ServiceWorkerOptions): void {
     },
   });
 
+  let reloading = false;
+  function reloadOnce(): void {
+    if (reloading) return;
+    reloading = true;
+    window.location.reload();
+  }
+
   button.addEventListener('click', () => {
     tapped = true;
     button.disabled = true;
-    // A version still waiting is told to take over (the reload follows in onNeedReload); one
-    // that another tab already let in needs only the reload.
-    void navigator.serviceWorker.getRegistration().then((r) => (r?.waiting ? update(true) : window.location.reload()));
+    // A version still waiting is told to take over, and the page reloads once it has; one that
+    // another tab already let in needs only the reload.
+    navigator.serviceWorker.addEventListener('controllerchange', reloadOnce, { once: true });
+    void navigator.serviceWorker.getRegistration().then((r) => (r?.waiting ? update(true) : reloadOnce()));
   });
 }

@@ -76,8 +76,12 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
   });
 
   lib.addStartupStep(() => {
-    const container = document.getElementById('map_content');
-    if (!container) return;
+    const screen = document.getElementById('page-map');
+    if (!screen) return;
+    // One column over the map for the update control and the chip.
+    const container = document.createElement('div');
+    container.className = 'vlm-map-notices';
+    screen.append(container);
     const chip = new StatusChip(container);
     self.offlineChip = chip;
     const render = () =>
