@@ -3,12 +3,7 @@
 // loads with no failure. The basemap's code is loaded only the first time tiles fail. Failed
 // tiles are asked for again every RETRY_MS and when the browser says the network is back, so
 // the tile layer returns by itself.
-//
-// The cells of the first view are fetched once the tiles have drawn (a few kilobytes), so that
-// the service worker holds them for a later view with no signal.
 import type L from 'leaflet';
-import { cellUrl, cellsInView } from './basemap_cells.ts';
-import { fromLeafletBounds } from './types.ts';
 
 const RETRY_MS = 30_000;
 
@@ -23,7 +18,6 @@ export function watchBaseTiles(map: L.Map, tiles: L.TileLayer): BasemapWatch {
   let loading: Promise<L.Layer> | null = null;
   let wanted = false;
   let retry: ReturnType<typeof setInterval> | null = null;
-  let prefetched = false;
 
   const again = () => tiles.redraw();
   const show = () => {
@@ -57,12 +51,7 @@ export function watchBaseTiles(map: L.Map, tiles: L.TileLayer): BasemapWatch {
     show();
   });
   tiles.on('load', () => {
-    if (failures > 0) return;
-    hide();
-    if (!prefetched) {
-      prefetched = true;
-      for (const cell of cellsInView(fromLeafletBounds(map.getBounds()))) void fetch(cellUrl(cell)).catch(() => {});
-    }
+    if (failures === 0) hide();
   });
   return { showing: () => !!fallback && map.hasLayer(fallback) };
 }

@@ -16,6 +16,8 @@ import { drawnLayer, keepSearchesOnFailure } from './kept_search.ts';
 import { keepListOnFailure } from './kept_list.ts';
 import { noConnectionText } from './messages.ts';
 import { warmCaches } from './warm_caches.ts';
+import { cellUrl, cellsInView } from '../../platform/map/basemap_cells.ts';
+import type { VMap } from '../../platform/map/map.ts';
 
 /** What the offline feature adds to MapsLib. */
 export interface OfflineFeature {
@@ -50,6 +52,19 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
   });
   keepListOnFailure(lib, document, { tell, emptyText: () => noConnectionText(null) });
 
+  // The fallback basemap's cells of the first view drawn (a few kilobytes), fetched once the
+  // service worker is in charge so that it keeps them for a later view with no signal.
+  let cellsSaved = false;
+  const saveBasemapCells = () => {
+    const map = lib.map as unknown as VMap | null | undefined;
+    if (cellsSaved || !map?.getBounds || !navigator.serviceWorker?.controller) return;
+    cellsSaved = true;
+    for (const cell of cellsInView(map.getBounds())) void fetch(cellUrl(cell)).catch(() => {});
+  };
+  if (typeof navigator !== 'undefined') navigator.serviceWorker?.addEventListener('controllerchange', () => {
+    if (times.get('trails') !== null) saveBasemapCells();
+  });
+
   // The trails' time: the search's layer's, each time it has drawn.
   const submitSearch = lib.submitSearch;
   lib.submitSearch = (where, map) => {
@@ -59,7 +74,9 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
     if (!drawn) return;
     drawn.on('load', () => {
       const t = drawn.dataTime();
-      if (lib.searchrecords === layer && t !== null) times.set('trails', t);
+      if (lib.searchrecords !== layer) return;
+      if (t !== null) times.set('trails', t);
+      saveBasemapCells();
     });
   };
 

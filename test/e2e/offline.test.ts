@@ -149,8 +149,11 @@ describe('opened again with no connection', () => {
     const p = await phone();
     try {
       await visitOnline(p, server.url + '/');
-      // Online, no chip.
+      // Online, no chip; the fallback basemap's cells of the start view are saved for later.
       expect(await chipText(p.page)).toBeNull();
+      await expect
+        .poll(() => p.page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname), OFFLINE_CACHES.basemap.name))
+        .toContain('/basemap/v1/42/-78.json');
       await p.context.setOffline(true);
       await p.page.reload();
       await expectOpenedFromSaved(p, trails);
