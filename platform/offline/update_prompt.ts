@@ -1,5 +1,5 @@
 // The service worker and its updates. The worker (written by the build with vite-plugin-pwa)
-// keeps the app shell and what the rider saw; it is registered once the page has loaded, so
+// keeps the app shell and what the rider saw; the page registers it after its first view, so
 // its downloads never compete with the first render. A new version of the app is installed in
 // the background and then waits: a small "Update ready" control appears, and only the rider's
 // tap hands the page to the new version and reloads it. Nothing reloads the page by itself.

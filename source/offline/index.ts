@@ -1,5 +1,7 @@
 // The app with weak or no signal: what the rider saw stays, and says how old it is.
-//   - the service worker (registered once the page has loaded) and its "Update ready" control;
+//   - the service worker (registered once the start view's trails are drawn, or a while after
+//     the page has loaded, so that its downloads never hold up the first view) and its
+//     "Update ready" control;
 //     what the page fetched before the worker took charge is handed to it to be saved;
 //   - the offline chip over the map while the network or the server is gone, with the times
 //     of the trails, the points of interest and the weather shown;
@@ -26,6 +28,9 @@ export interface OfflineFeature {
   /** The offline chip, once the map screen exists. */
   offlineChip?: StatusChip;
 }
+
+/** The service worker is registered at the latest this long after the page's load event. */
+const WORKER_LATEST_MS = 5000;
 
 export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
   const self = Object.assign(lib, { connection: pageConnection() } satisfies OfflineFeature) as MapsLib & OfflineFeature;
@@ -65,6 +70,7 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
     if (times.get('trails') !== null) saveBasemapCells();
   });
 
+  let startWorker = () => {};
   // The trails' time: the search's layer's, each time it has drawn.
   const submitSearch = lib.submitSearch;
   lib.submitSearch = (where, map) => {
@@ -77,6 +83,7 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
       if (lib.searchrecords !== layer) return;
       if (t !== null) times.set('trails', t);
       saveBasemapCells();
+      startWorker();
     });
   };
 
@@ -107,13 +114,18 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
     times.onChange(render);
     render();
     void connection.check();
-    onPageLoad(() =>
+    let started = false;
+    startWorker = () => {
+      if (started) return;
+      started = true;
       startServiceWorker({
         container,
         onActive: (worker) => {
           if (!controlledAtStart) warmCaches(worker, deployment().tileUrl ?? '');
         },
-      }),
-    );
+      });
+    };
+    // A start view that never draws (no table, no connection) still gets its worker.
+    onPageLoad(() => setTimeout(() => startWorker(), WORKER_LATEST_MS));
   });
 }
