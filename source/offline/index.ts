@@ -113,6 +113,10 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
     connection.onChange(render);
     times.onChange(render);
     render();
+    // The times age while the link is down (weather turns "not current").
+    setInterval(() => {
+      if (!connection.online) render();
+    }, 60_000);
     void connection.check();
     let started = false;
     startWorker = () => {

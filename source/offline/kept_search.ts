@@ -7,7 +7,9 @@
 //
 // The search's geocoding is told apart from the app's other look-ups by being asked for while
 // doSearch runs (it is asked at once, before doSearch returns); the table layer is watched
-// from submitSearch, which every search ends in.
+// from submitSearch, which every search ends in, until it has drawn once: a layer that later
+// misses a tile (a pan to a place never viewed) is the search the rider has, and stays. The
+// start-up search has no search before it and asks the rider nothing: the chip says offline.
 import type { GeocoderLike, LatLng, MapsLib, MapObjectLike, MarkerLike, TableLayerLike } from '../maps_lib/types.ts';
 
 /** What the page's table layer tells beyond MapsLib's view of it (platform/map/table_layer.ts). */
@@ -76,7 +78,7 @@ export function keepSearchesOnFailure(lib: MapsLib, opts: KeptSearchOptions): vo
   const doSearch = lib.doSearch;
   const submitSearch = lib.submitSearch;
   let seq = 0;
-  let current: { n: number; kept: Stock } | null = null;
+  let current: { n: number; kept: Stock; first: boolean } | null = null;
 
   const giveUp = (n: number, kept: Stock) => {
     if (n !== seq) return; // a later search has begun
@@ -87,7 +89,7 @@ export function keepSearchesOnFailure(lib: MapsLib, opts: KeptSearchOptions): vo
   lib.doSearch = (first?: boolean) => {
     const n = ++seq;
     const kept = takeStock(lib);
-    current = { n, kept };
+    current = { n, kept, first: !!first };
     const geocoder: GeocoderLike = lib.geocoder;
     lib.geocoder = {
       geocode: (request, callback) =>
@@ -110,10 +112,14 @@ export function keepSearchesOnFailure(lib: MapsLib, opts: KeptSearchOptions): vo
     const search = current;
     const drawn = drawnLayer(layer);
     if (!layer || !drawn || !search) return;
+    let drawnOnce = false;
+    drawn.on('load', () => {
+      drawnOnce = true;
+    });
     drawn.on('unreachable', () => {
       if (lib.searchrecords !== layer) return;
       opts.onLayerUnreachable?.(layer);
-      giveUp(search.n, search.kept);
+      if (!drawnOnce && !search.first) giveUp(search.n, search.kept);
     });
   };
 }
