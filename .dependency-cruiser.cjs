@@ -31,10 +31,10 @@ module.exports = {
     },
     {
       name: 'unresolvable-import',
-      comment: 'An import the checker cannot follow would slip past the rules above. The service worker registration is a module the build makes (vite-plugin-pwa).',
+      comment: 'An import the checker cannot follow would slip past the rules above.',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true, pathNot: '^virtual:pwa-register$' },
+      to: { couldNotResolve: true },
     },
   ],
   options: {

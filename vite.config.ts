@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { DEPLOYMENT_SHELL_URL, NETWORK_TIMEOUT_SECONDS, OFFLINE_CACHES, type CacheRule } from './wire/offline.ts';
+import { DEPLOYMENT_SHELL_URL, NETWORK_TIMEOUT_SECONDS, OFFLINE_CACHES, SERVICE_WORKER_URL, type CacheRule } from './wire/offline.ts';
 
 const outDir = fileURLToPath(new URL('./dist/app', import.meta.url));
 const imagesDir = fileURLToPath(new URL('./images', import.meta.url));
@@ -128,9 +128,11 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     VitePWA({
-      // A new version waits for the rider's tap on "Update ready" (platform/offline/update_prompt.ts).
+      // A new version waits for the rider's tap on "Update ready"; the page registers the
+      // worker itself (platform/offline/update_prompt.ts).
       registerType: 'prompt',
       injectRegister: false,
+      filename: SERVICE_WORKER_URL.slice(1),
       includeManifestIcons: false,
       manifestFilename: 'manifest.webmanifest',
       manifest: {

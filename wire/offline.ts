@@ -52,6 +52,9 @@ export const WEATHER_CURRENT_MS = 2 * HOUR * 1000;
 /** While the link is down, the page checks for it again this often. */
 export const RECONNECT_CHECK_MS = 15_000;
 
+/** The service worker's address (the build writes it there; it covers the whole site). */
+export const SERVICE_WORKER_URL = '/sw.js';
+
 /** The precached copy of the deployment values, beside the live address. */
 export const DEPLOYMENT_SHELL_URL = '/velmora-config.js?shell';
 

@@ -122,7 +122,7 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
     startWorker = () => {
       if (started) return;
       started = true;
-      startServiceWorker({
+      void startServiceWorker({
         container,
         onActive: (worker) => {
           if (!controlledAtStart) warmCaches(worker, deployment().tileUrl ?? '');
