@@ -3,7 +3,7 @@
 // for lack of network (its geocoding, or its table layer with no saved copy), the last search
 // is put back as it was (its objects and the fields the list reads) and the rider is told once,
 // in words about the connection. A geocoder answer of ZERO_RESULTS, or an unreadable answer
-// from a server that is there, goes on as before.
+// from a server that is there, is answered the way search.ts answers it.
 //
 // The search's geocoding is told apart from the app's other look-ups by being asked for while
 // doSearch runs (it is asked at once, before doSearch returns); the table layer is watched

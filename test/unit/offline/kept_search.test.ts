@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // A search that finds no connection keeps the last one: on the unit tests' search page, the
 // search's geocoding answers ERROR and the connection watch finds the server gone (or there);
-// ZERO_RESULTS goes on as before.
+// ZERO_RESULTS is answered the way the search answers it.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MapsLib } from '../../../source/maps_lib/types.ts';
 import { keepSearchesOnFailure } from '../../../source/offline/kept_search.ts';
@@ -67,7 +67,7 @@ describe('a search whose geocoding gets no answer', () => {
     expect([told, page.p.alerts]).toEqual([1, []]);
   });
 
-  it('blames the answer as before when the server is there', async () => {
+  it('blames the answer when the server is there', async () => {
     type('search_address', 'Mount Morris');
     lib.doSearch();
     page.p.answerGeocode('ERROR');
