@@ -17,7 +17,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../test/support/chromium.ts';
+import { launchChromium } from '../../test/support/browser.ts';
 import { startTestServer } from '../../test/support/server.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
 import { writeDemoDirectory } from '../../demo/directory.ts';
@@ -76,7 +76,7 @@ async function drawnAt(page: Page): Promise<number> {
     const check = () => {
       const layer = window.MapsLib && window.MapsLib.searchrecords;
       const shown = document.getElementById('map_canvas').style.visibility === 'visible';
-      if (shown && layer && layer.isLoading && !layer.isLoading() && document.querySelectorAll('.vm-table-layer canvas').length > 0) resolve(performance.now());
+      if (shown && layer && layer.isLoading && !layer.isLoading() && document.querySelectorAll('.velmora-table-layer canvas').length > 0) resolve(performance.now());
       else requestAnimationFrame(check);
     };
     check();

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../../test/support/chromium.ts';
+import { launchChromium } from '../../test/support/browser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.dirname(here);

@@ -7,7 +7,7 @@ import { cellUrl, cellsInView } from './basemap_cells.ts';
 import { fromLeafletBounds } from './types.ts';
 import './fallback_basemap.css';
 
-const PANE = 'vlmFallbackBasemap';
+const PANE = 'velmoraFallbackBasemap';
 
 /** Towns named at a zoom: the larger ones first, every town from zoom 10 on. */
 export function smallestTownShown(zoom: number): number {
@@ -96,7 +96,7 @@ export class FallbackBasemap extends L.Layer {
           pane: PANE,
           interactive: false,
           keyboard: false,
-          icon: L.divIcon({ className: 'vlm-fallback-town', html: label, iconSize: undefined }),
+          icon: L.divIcon({ className: 'velmora-fallback-town', html: label, iconSize: undefined }),
         }) as L.Marker & { population: number };
         marker.population = population;
         return marker;

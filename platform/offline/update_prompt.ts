@@ -24,7 +24,7 @@ export async function startServiceWorker(opts: ServiceWorkerOptions): Promise<vo
   const button = doc.createElement('button');
   button.type = 'button';
   button.id = 'update_ready';
-  button.className = 'vlm-update-ready';
+  button.className = 'velmora-update-ready';
   button.textContent = 'Update ready';
   button.hidden = true;
   opts.container.prepend(button);

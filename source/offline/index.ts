@@ -104,7 +104,7 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
     if (!screen) return;
     // One column over the map for the update control and the chip.
     const container = document.createElement('div');
-    container.className = 'vlm-map-notices';
+    container.className = 'velmora-map-notices';
     screen.append(container);
     const chip = new StatusChip(container);
     self.offlineChip = chip;

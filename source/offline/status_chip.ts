@@ -42,7 +42,7 @@ export class StatusChip {
     const doc = container.ownerDocument;
     this.el = doc.createElement('div');
     this.el.id = 'offline_chip';
-    this.el.className = 'vlm-offline-chip';
+    this.el.className = 'velmora-offline-chip';
     this.el.setAttribute('role', 'status');
     this.el.hidden = true;
     container.append(this.el);
@@ -56,8 +56,8 @@ export class StatusChip {
       ...(lines ?? []).map((line, i) => {
         const div = doc.createElement('div');
         div.textContent = line.text;
-        if (i === 0) div.className = 'vlm-offline-title';
-        else if (line.old) div.className = 'vlm-offline-old';
+        if (i === 0) div.className = 'velmora-offline-title';
+        else if (line.old) div.className = 'velmora-offline-old';
         return div;
       }),
     );

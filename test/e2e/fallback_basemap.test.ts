@@ -2,29 +2,24 @@
 // map draws state and county lines and the region's town names beneath the trails, credits
 // their sources, and gives way to the tile layer by itself once tiles load again.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import type { Route } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
-import { waitForLayerDrawn } from './app_page.ts';
-
-const BLANK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+import { BLANK_PNG, newPage, waitForLayerDrawn } from '../support/browser.ts';
 
 let server: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
   server = await startTestServer({}, (dataDir) => void writeDemoTable(dataDir, 400));
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 it('draws lines and towns while tiles cannot load, and leaves when they can', async () => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await newPage({ viewport: { width: 360, height: 640 } });
+  const context = page.context();
   try {
     let tilesReachable = false;
     const tileRequests: string[] = [];
@@ -35,15 +30,14 @@ it('draws lines and towns while tiles cannot load, and leaves when they can', as
         ? route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_PNG, headers: { 'access-control-allow-origin': '*' } })
         : route.abort('connectionrefused');
     });
-    const page = await context.newPage();
     page.on('dialog', (d) => void d.dismiss());
     await page.goto(server.url + '/');
     await waitForLayerDrawn(page);
 
     // Lines: the basemap's canvas has ink, grey, beneath the tiles.
-    await page.waitForFunction(() => document.querySelectorAll('.vlm-fallback-town').length > 0, null, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.velmora-fallback-town').length > 0, null, { timeout: 15_000 });
     const lines = await page.evaluate(() => {
-      const pane = document.querySelector<HTMLElement>('.leaflet-vlmFallbackBasemap-pane')!;
+      const pane = document.querySelector<HTMLElement>('.leaflet-velmoraFallbackBasemap-pane')!;
       const canvas = pane.querySelector('canvas')!;
       const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       let inked = 0;
@@ -62,7 +56,7 @@ it('draws lines and towns while tiles cannot load, and leaves when they can', as
 
     // Towns of the demo region, named where the rider can read them.
     const towns = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.vlm-fallback-town')].filter((e) => e.style.display !== 'none').map((e) => e.textContent),
+      [...document.querySelectorAll<HTMLElement>('.velmora-fallback-town')].filter((e) => e.style.display !== 'none').map((e) => e.textContent),
     );
     expect(towns).toEqual(expect.arrayContaining(['Dansville', 'Geneseo']));
     expect(await page.locator('.leaflet-control-attribution').innerText()).toContain('U.S. Census Bureau (us-atlas)');
@@ -72,7 +66,7 @@ it('draws lines and towns while tiles cannot load, and leaves when they can', as
     tilesReachable = true;
     const asked = tileRequests.length;
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await page.waitForFunction(() => document.querySelectorAll('.vlm-fallback-town').length === 0, null, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.velmora-fallback-town').length === 0, null, { timeout: 15_000 });
     expect(tileRequests.length).toBeGreaterThan(asked);
     expect(await page.locator('.leaflet-control-attribution').innerText()).not.toContain('us-atlas');
   } finally {

@@ -4,25 +4,12 @@
 // saying "Offline" and the trails' time; a search that finds no connection keeps the drawn
 // layer and names the connection, not the address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
 import { writeDemoDirectory } from '../../demo/directory.ts';
 import { OFFLINE_CACHES } from '../../wire/offline.ts';
-import { inkAt, openSearchScreen, waitForLayerDrawn, type LatLng } from './app_page.ts';
-
-const BLANK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+import { BLANK_PNG, PHONE, inkAt, newPage, openSearchScreen, waitForLayerDrawn, type LatLng } from '../support/browser.ts';
 
 async function startServer(): Promise<{ server: TestServer; trails: number[][][] }> {
   let tableId = '';
@@ -44,17 +31,17 @@ interface Phone {
 }
 
 /**
- * A phone's context (360 × 640, touch) whose requests that would leave the machine are refused,
- * with the base map's tiles answered here. Routes on the context see the service worker's own
- * requests too.
+ * A phone's page in a context of its own (closed after the test), whose requests that would
+ * leave the machine are refused, with the base map's tiles answered here. Routes on the context
+ * see the service worker's own requests too.
  */
 async function phone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const page = await newPage({ ...PHONE, deviceScaleFactor: 2 });
+  const context = page.context();
   await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
   await context.route('**/test-tiles/**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_PNG, headers: { 'access-control-allow-origin': '*' } }),
   );
-  const page = await context.newPage();
   const alerts: string[] = [];
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -4,9 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { launchChromium } from '../support/chromium.ts';
+import { newPage } from '../support/browser.ts';
 import { tempDataDir } from '../support/server.ts';
 import { buildApp } from '../../services/app.ts';
 import { loadConfig } from '../../services/config.ts';
@@ -15,7 +14,6 @@ import { writeDemoTable } from '../../demo/cli.ts';
 let app: FastifyInstance;
 let url: string;
 let appDir: string;
-let browser: Browser;
 
 beforeAll(async () => {
   // The built app in a folder of its own, so the test can put a new version in its place.
@@ -28,20 +26,18 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await app?.close();
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
 it('waits for the tap on "Update ready" before the new version takes over', async () => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await newPage({ viewport: { width: 360, height: 640 } });
+  const context = page.context();
   try {
     await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
-    const page = await context.newPage();
     page.on('dialog', (d) => void d.dismiss());
     await page.goto(url);
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
