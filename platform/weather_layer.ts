@@ -1,8 +1,14 @@
 // The map's weather layer: current temperatures in °F at a few towns in view, asked of our
 // server's weather service after every finished change of view. The readings are badges that
 // take no taps. A failed look-up leaves the badges of the last view; nothing is reported.
+// Readings older than WEATHER_CURRENT_MS (a reply the service worker saved, with no fresh one
+// to be had) are not drawn as if they were current; their time goes to the page's data times.
 import L from 'leaflet';
 import './weather_layer.css';
+import { WEATHER_CURRENT_MS } from '../wire/offline.ts';
+import { watchedFetch } from './offline/connection.ts';
+import { pageDataTimes } from './offline/data_times.ts';
+import { replyTime } from './offline/reply_time.ts';
 
 export interface WeatherReading {
   name: string;
@@ -15,6 +21,8 @@ export interface WeatherLayerOptions {
   /** The weather service's address ('/weather' on our server). */
   url: string;
   fetch?: typeof fetch;
+  /** The clock readings' ages are measured by (default Date.now). */
+  now?: () => number;
 }
 
 const PANE = 'velmoraWeather';
@@ -65,6 +73,7 @@ export class WeatherLayer extends L.Layer {
     this.seq++;
     map.removeLayer(this.group);
     this.group.clearLayers();
+    pageDataTimes().set('weather', null);
     return this;
   }
 
@@ -83,15 +92,19 @@ export class WeatherLayer extends L.Layer {
     if (!map || !hasSize(map)) return;
     const seq = ++this.seq;
     let towns: WeatherReading[];
+    let sent: number | null;
     try {
-      const reply = await (this.opts.fetch ?? fetch)(weatherQuery(this.opts.url, map.getBounds()));
+      const reply = await (this.opts.fetch ?? watchedFetch)(weatherQuery(this.opts.url, map.getBounds()));
       if (!reply.ok) return;
+      sent = replyTime(reply.headers);
       const body = (await reply.json()) as { towns?: WeatherReading[] };
       towns = Array.isArray(body.towns) ? body.towns : [];
     } catch {
       return;
     }
     if (seq !== this.seq) return;
+    pageDataTimes().set('weather', sent);
+    if (sent !== null && (this.opts.now ?? Date.now)() - sent > WEATHER_CURRENT_MS) towns = [];
     this.group.clearLayers();
     for (const t of towns) {
       if (!Number.isFinite(t.lat) || !Number.isFinite(t.lng) || !Number.isFinite(t.temperature)) continue;

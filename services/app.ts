@@ -10,6 +10,7 @@ import tableLayerPlugin from './table_layer/plugin.ts';
 import messagingPlugin from './messaging/plugin.ts';
 import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
+import basemapPlugin from './basemap/plugin.ts';
 import poiPlugin from '../server/plugin.ts';
 import { LIMITS } from './table_service/store/limits.ts';
 import { answerClientError } from './table_service/http/oversized_request.ts';
@@ -58,6 +59,7 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
+  await app.register(basemapPlugin);
   await app.register(poiPlugin, { dataDir: cfg.dataDir, settingsPath: cfg.directorySettingsPath, feedServerUrl: cfg.feedServerUrl });
   await app.register(appPagePlugin, { client: clientConfig(cfg), appDir: opts.appDir, imageSources: cfg.imageSources });
   return app;

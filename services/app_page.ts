@@ -62,10 +62,11 @@ export default async function appPagePlugin(app: FastifyInstance, opts: AppPageO
     // The build writes .br and .gz copies of each text asset.
     preCompressed: true,
     cacheControl: false,
-    // Built assets carry a content hash in their names; the page itself must be fresh.
+    // Built assets carry a content hash in their names; the page itself, the service worker
+    // and the app manifest keep their names from version to version, so they must be fresh.
     setHeaders(res, file) {
-      const page = /index\.html(\.br|\.gz)?$/.test(file);
-      res.setHeader('cache-control', page ? 'no-cache' : 'public, max-age=31536000, immutable');
+      const fresh = /(index\.html|sw\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(file);
+      res.setHeader('cache-control', fresh ? 'no-cache' : 'public, max-age=31536000, immutable');
     },
   });
 }

@@ -31,6 +31,8 @@ export interface VelmoraConfig {
   /** Map tiles (VELMORA_TILE_URL, VELMORA_TILE_ATTRIBUTION). */
   tileUrl: string;
   tileAttribution: string;
+  /** The tile server allows fetching its tiles in bulk (VELMORA_TILE_BULK=1; default no: public servers forbid it). */
+  tileBulkDownload: boolean;
   /** Upstream point-forecast service for the weather layer (VELMORA_WEATHER_URL). */
   weatherUrl: string;
   /** Cloud imagery tiles or WMS (VELMORA_CLOUDS_URL). */
@@ -143,6 +145,7 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     tableServiceUrl: env.VELMORA_TABLE_SERVICE_URL ?? '',
     tileUrl: env.VELMORA_TILE_URL ?? DEFAULT_TILE_URL,
     tileAttribution: env.VELMORA_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
+    tileBulkDownload: /^(1|true|yes)$/i.test(env.VELMORA_TILE_BULK ?? ''),
     weatherUrl: env.VELMORA_WEATHER_URL ?? DEFAULT_WEATHER_URL,
     cloudsUrl: env.VELMORA_CLOUDS_URL ?? DEFAULT_CLOUDS_URL,
     geocoderUrl: env.VELMORA_GEOCODER_URL ?? '',
@@ -167,6 +170,7 @@ export function clientConfig(cfg: VelmoraConfig): ClientConfig {
     geocoderUrl: '/geocode',
     tileUrl: cfg.tileUrl,
     tileAttribution: cfg.tileAttribution,
+    tileBulkDownload: cfg.tileBulkDownload,
     weatherUrl: '/weather',
     cloudsUrl: cfg.cloudsUrl,
   };

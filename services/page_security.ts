@@ -10,7 +10,11 @@
 //   images       this server and data: URLs (icons in the styles), map tiles, cloud imagery,
 //                the feed server's business pictures, and any sources the operator adds
 //   connections  this server (the services, and the chat's WebSocket, which 'self' covers),
-//                the table service and the feed server when they live elsewhere
+//                the table service and the feed server when they live elsewhere; and, for the
+//                service worker (served under this same policy), whose fetches are all
+//                connections: the map tiles and the feed server's pictures it keeps
+//   workers      the service worker, from this server
+//   manifest     the app manifest, from this server
 import crypto from 'node:crypto';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { ClientConfig } from '../wire/config.ts';
@@ -56,7 +60,11 @@ export function pageDirectives(client: ClientConfig, html: string, extraImageSou
     'connect-src': unique([
       "'self'",
       ...[client.tableServiceUrl, client.messagingUrl, client.feedUrl, client.geocoderUrl, client.weatherUrl].map(sourceOf),
+      sourceOf(client.tileUrl),
+      sourceOf(client.feedServerUrl),
     ]),
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -9,7 +9,10 @@
 //   4. the follower: it waits for the page's load event, so it must be set up before that
 //      event (initialize runs before it);
 //   5. the points of interest: the one request for the markers feed;
-//   6. the ruler: no start-up step, only the operation the "Add Ruler" button calls.
+//   6. the ruler: no start-up step, only the operation the "Add Ruler" button calls;
+//   7. the offline app: the chip, the connection check, and the service worker once the page
+//      has loaded; it wraps the search and the list so that a request with no connection keeps
+//      what was there, so it is installed last.
 // Each install narrows the type of `lib`; the function returns the page's MapsLib, so a feature
 // left out of the list does not compile.
 import type { MapsLib } from '../source/maps_lib/types.ts';
@@ -19,6 +22,7 @@ import { install as installDrawingTools, type DrawingFeature } from '../source/d
 import { install as installFollower, type FollowerFeature } from '../source/follow.ts';
 import { install as installPointsOfInterest, type PointsOfInterestFeature } from '../source/poi.ts';
 import { install as installRuler, type RulerFeature } from '../source/ruler.ts';
+import { install as installOffline, type OfflineFeature } from '../source/offline/index.ts';
 
 /** MapsLib with every feature installed: the page's `window.MapsLib`. */
 export type PageMapsLib = MapsLib &
@@ -27,7 +31,8 @@ export type PageMapsLib = MapsLib &
   DrawingFeature &
   FollowerFeature &
   PointsOfInterestFeature &
-  RulerFeature;
+  RulerFeature &
+  OfflineFeature;
 
 export function installFeatures(lib: MapsLib): PageMapsLib {
   installOverlays(lib);
@@ -36,5 +41,6 @@ export function installFeatures(lib: MapsLib): PageMapsLib {
   installFollower(lib);
   installPointsOfInterest(lib);
   installRuler(lib);
+  installOffline(lib);
   return lib;
 }

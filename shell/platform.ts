@@ -1,6 +1,7 @@
 // The platform objects MapsLib is built over: the page size, the screen framework (popups,
 // alerts, form widgets), the map layer on Leaflet (map, markers, circles, table layers, info
-// windows), the geocoder with its place suggestions, the template engine and the log.
+// windows), the geocoder with its place suggestions, the template engine, the log, and fetch
+// (the table client's), each request that gets no answer told to the connection watch.
 // MapsLib's map objects are the map layer's; the casts below only bridge MapsLib's narrow view
 // of them.
 import Handlebars from 'handlebars';
@@ -8,6 +9,7 @@ import type { MapsLibPlatform, TableLayerLike } from '../source/maps_lib/types.t
 import type { ClientConfig } from '../wire/config.ts';
 import { enhance, openPopup, pageSize, showAlert } from '../platform/screens.ts';
 import { Geocoder } from '../platform/geocoder.ts';
+import { watchedFetch } from '../platform/offline/connection.ts';
 import { Autocomplete } from '../platform/autocomplete.ts';
 import { InfoWindow, TableLayer, circleBounds, createCircle, createMap, createMarker, tableExtent, type VMap } from '../platform/map/index.ts';
 
@@ -16,7 +18,7 @@ export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatfo
   return {
     pageSize,
     screens: { openPopup, showAlert, enhance },
-    createGeocoder: () => new Geocoder(),
+    createGeocoder: () => new Geocoder({ fetch: watchedFetch }),
     createInfoWindow: () => new InfoWindow(),
     circleBounds,
     compileTemplate: (text) => Handlebars.compile(text),
@@ -32,5 +34,7 @@ export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatfo
     createTableLayer: (options) => new TableLayer(options) as unknown as TableLayerLike,
     createAutocomplete: (input, options) => new Autocomplete(input, options),
     tableExtent: (request) => tableExtent(request),
+    // Requests that get no answer tell the page's connection watch.
+    fetchText: (url) => watchedFetch(url, { credentials: 'omit' }).then((r) => r.text()),
   };
 }

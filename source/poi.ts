@@ -11,6 +11,9 @@ import type { InfoWindowLike, MapsLib } from './maps_lib/types.ts';
 import { readMarkersFeed, type PoiRecord } from './poi_feed.ts';
 import { deployment } from './deployment.ts';
 import { PICTURES_PATH } from '../wire/paths.ts';
+import { pageConnection } from '../platform/offline/connection.ts';
+import { pageDataTimes } from '../platform/offline/data_times.ts';
+import { replyTime } from '../platform/offline/reply_time.ts';
 
 const categoryIcon = (url: string): IconSpec => ({ url, size: { width: 32, height: 37 }, anchor: { x: 16, y: 37 } });
 
@@ -124,8 +127,12 @@ export function requestMarkersFeed(lib: PointsOfInterestLib): void {
   lib.poiInfoWindow = lib.platform.createInfoWindow();
   // Without a map there is nothing to put the businesses on.
   if (!vmapOf(lib)) return;
-  // The status is not looked at: whatever carries a feed document is shown.
-  downloadUrl(feedUrl, (request) => addPoiMarkers(lib, feedDocument(request), feedServerUrl));
+  // The status is not looked at: whatever carries a feed document is shown. No reply at all
+  // (status 0) is the connection's; the feed's time (a saved copy keeps it) is the chip's.
+  downloadUrl(feedUrl, (request, status) => {
+    if (status === 0) pageConnection().requestFailed();
+    if (addPoiMarkers(lib, feedDocument(request), feedServerUrl) > 0) pageDataTimes().set('poi', replyTime({ get: (name) => request.getResponseHeader(name) }));
+  });
 }
 
 /** Adds requestMarkersFeed to MapsLib and to the start-up steps. */

@@ -13,6 +13,11 @@ export interface ClientConfig {
   geocoderUrl: string;
   tileUrl: string;
   tileAttribution: string;
+  /**
+   * Whether the tile server allows its tiles to be fetched in bulk (an operator's own server
+   * may; public ones forbid it). Until it does, the page keeps only the tiles the rider viewed.
+   */
+  tileBulkDownload: boolean;
   weatherUrl: string;
   cloudsUrl: string;
 }

@@ -1,9 +1,11 @@
 // Draws the app's PNG images from the SVG sources beside this file, in Chromium:
 //   npx tsx images/src/render.ts
+// Each SVG gives one PNG of its own width and height, or, when its root names sizes
+// (data-sizes="192 512"), one square PNG per size, named NAME-SIZE.png.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../../test/support/chromium.ts';
+import { launchChromium } from '../../test/support/browser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.dirname(here);
@@ -14,12 +16,19 @@ try {
     const svg = fs.readFileSync(path.join(here, file), 'utf8');
     const width = Number(/width="(\d+)"/.exec(svg)?.[1]);
     const height = Number(/height="(\d+)"/.exec(svg)?.[1]);
-    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    const png = path.join(out, file.replace(/\.svg$/, '.png'));
-    await page.screenshot({ path: png, omitBackground: true, clip: { x: 0, y: 0, width, height } });
-    await page.close();
-    console.log(`${path.relative(process.cwd(), png)} ${width}×${height}`);
+    const sizes = /data-sizes="([\d ]+)"/.exec(svg)?.[1].split(' ').map(Number);
+    const outputs = sizes
+      ? sizes.map((size) => ({ name: file.replace(/\.svg$/, `-${size}.png`), scale: size / width, width: size, height: size }))
+      : [{ name: file.replace(/\.svg$/, '.png'), scale: 1, width, height }];
+    for (const o of outputs) {
+      const page = await browser.newPage({ viewport: { width: o.width, height: o.height }, deviceScaleFactor: 1 });
+      const drawn = svg.replace(`width="${width}"`, `width="${o.width}"`).replace(`height="${height}"`, `height="${o.height}"`);
+      await page.setContent(`<html><body style="margin:0;background:transparent">${drawn}</body></html>`);
+      const png = path.join(out, o.name);
+      await page.screenshot({ path: png, omitBackground: true, clip: { x: 0, y: 0, width: o.width, height: o.height } });
+      await page.close();
+      console.log(`${path.relative(process.cwd(), png)} ${o.width}×${o.height}`);
+    }
   }
 } finally {
   await browser.close();

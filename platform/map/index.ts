@@ -41,9 +41,11 @@
 //   new TableLayer({ tableId, locationColumn, where?, styleId? = 2, templateId? = 3, map?,
 //                    apiKey, baseUrl? = '', hitTolerance? = 10, suppressInfoWindows?, pane?, zIndex? = 1 })
 //     setMap(map | null), getMap(), on('click', fn({ row, infoWindowHtml, latLng, pixelOffset })),
-//     on('load', fn) once every tile in view is drawn, isLoading(). It never opens an info
-//     window itself. Server side: services/table_layer (GET /tablelayer/v1/{tableId}/layer,
-//     /{z}/{x}/{y}.json and /hit, each with col, where, style and key).
+//     on('load', fn) once every tile in view is drawn, isLoading(), on('unreachable', fn) when a
+//     request got no answer (no network, no server, no saved copy), dataTime() (the oldest
+//     Date of its replies). It never opens an info window itself. Server side:
+//     services/table_layer (GET /tablelayer/v1/{tableId}/layer, /{z}/{x}/{y}.json and /hit,
+//     each with col, where, style and key).
 //   tableExtent({ tableId, locationColumn, apiKey, baseUrl? }): Promise<LatLngBounds | null>,
 //     the box of a table's located rows.
 //   setTapsTaken(map, taken): while taken (a drawing tool is picked), no table layer answers a tap.

@@ -11,6 +11,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import { IdleGuard } from './idle_guard.ts';
+import { watchBaseTiles, type BasemapWatch } from './basemap_watch.ts';
 import { fromLeafletBounds, fromLeafletLatLng, toLeafletBounds, toLeafletLatLng, type LatLng, type LatLngBounds, type Listener } from './types.ts';
 
 export interface MapOptions {
@@ -30,6 +31,8 @@ export interface MapOptions {
 export interface VMap {
   /** The Leaflet map, for layers written against Leaflet itself (drawing tools and the like). */
   readonly leaflet: L.Map;
+  /** The fallback basemap beneath the tiles while they cannot be loaded. */
+  readonly basemap: BasemapWatch;
   getCenter(): LatLng;
   setCenter(center: LatLng): void;
   getZoom(): number;
@@ -49,6 +52,7 @@ const NO_ANIMATION = { animate: false } as const;
 
 class LeafletMap implements VMap {
   readonly leaflet: L.Map;
+  readonly basemap: BasemapWatch;
   private readonly idleHandlers = new Set<() => void>();
   private readonly guard = new IdleGuard();
   private pending = false;
@@ -69,7 +73,9 @@ class LeafletMap implements VMap {
       preferCanvas: false,
       worldCopyJump: false,
     });
-    L.tileLayer(opts.tileUrl, { attribution: opts.tileAttribution, maxZoom, crossOrigin: true }).addTo(this.leaflet);
+    const tiles = L.tileLayer(opts.tileUrl, { attribution: opts.tileAttribution, maxZoom, crossOrigin: true }).addTo(this.leaflet);
+    // With no tile server to be had, a light basemap of state and county lines and towns.
+    this.basemap = watchBaseTiles(this.leaflet, tiles);
     this.leaflet.on('moveend resize', () => this.schedule());
     // The first render: idle handlers are registered right after creation, so report it
     // once the current task is over.

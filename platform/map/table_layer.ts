@@ -7,6 +7,10 @@
 // pan only draws the tiles that come into view. A click is first checked against the drawn
 // tile (no request when nothing is near), then answered by the server on the rows' full
 // geometry, so the row reported is the one really under the finger.
+//
+// With no network or no server, a request that gets no answer (the service worker had no
+// saved copy) fires 'unreachable' once per attach; the layer's data time is the oldest Date
+// among the replies it drew, which is how old a saved layer is.
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
 import { decodeTile, drawTile, nearFeature, type DecodedTile } from './table_tile.ts';
@@ -14,6 +18,8 @@ import type { HitReply, LayerInfo, LayerInfoReply, TileReply } from '../../wire/
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { fromLeafletLatLng, type LatLng, type LatLngBounds, type Listener, type Point } from './types.ts';
 import { ensurePane, paneZIndex, TABLES_PANE } from './panes.ts';
+import { watchedFetch } from '../offline/connection.ts';
+import { replyTime } from '../offline/reply_time.ts';
 
 export interface TableLayerOptions {
   tableId: string;
@@ -100,9 +106,13 @@ export class TableLayer {
   private readonly tiles = new Map<string, DecodedTile>();
   private readonly clickHandlers = new Set<(e: TableLayerClick) => void>();
   private readonly loadHandlers = new Set<() => void>();
+  private readonly unreachableHandlers = new Set<() => void>();
   private clickSeq = 0;
   /** Requests to the table layer routes not yet answered and acted on. */
   private inFlight = 0;
+  /** Oldest Date of the replies drawn since the layer was put on its map. */
+  private savedAt: number | null = null;
+  private unreachableFired = false;
 
   constructor(opts: TableLayerOptions) {
     this.options = {
@@ -125,7 +135,21 @@ export class TableLayer {
   }
 
   private layerInfo(): Promise<LayerInfo | null> {
-    if (!this.info) this.info = fetchLayerInfo(this.url('layer'));
+    if (!this.info) {
+      this.info = watchedFetch(this.url('layer'))
+        .then((r) => {
+          if (!r.ok) return null;
+          this.noteReply(r);
+          return r.json() as Promise<LayerInfoReply>;
+        })
+        .then((info) => (info && !('error' in info) ? info : null))
+        .catch(() => {
+          // No answer: asked again the next time the layer is put on a map.
+          this.info = null;
+          this.fireUnreachable();
+          return null;
+        });
+    }
     return this.info;
   }
 
@@ -178,6 +202,8 @@ export class TableLayer {
     this.extent = null;
     this.tiles.clear();
     this.clickSeq++;
+    this.savedAt = null;
+    this.unreachableFired = false;
   }
 
   /** Whether tile `coords` (with the stroke margin) lies outside the matching rows' extent. */
@@ -209,8 +235,12 @@ export class TableLayer {
         const abort = new AbortController();
         (canvas as unknown as { _abort: AbortController })._abort = abort;
         layer.inFlight++;
-        fetch(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), { signal: abort.signal })
-          .then((r) => (r.ok ? (r.json() as Promise<TileReply>) : null))
+        watchedFetch(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), { signal: abort.signal })
+          .then((r) => {
+            if (!r.ok) return null;
+            layer.noteReply(r);
+            return r.json() as Promise<TileReply>;
+          })
           .then((wire) => {
             if (wire && !('error' in wire)) {
               const tile = decodeTile(wire);
@@ -220,7 +250,10 @@ export class TableLayer {
             }
             done(undefined, canvas);
           })
-          .catch(() => done(undefined, canvas))
+          .catch(() => {
+            if (!abort.signal.aborted) layer.fireUnreachable();
+            done(undefined, canvas);
+          })
           .finally(() => layer.inFlight--);
         return canvas;
       },
@@ -260,6 +293,22 @@ export class TableLayer {
     for (const fn of [...this.loadHandlers]) fn();
   }
 
+  private noteReply(r: Response): void {
+    const t = replyTime(r.headers);
+    if (t !== null && (this.savedAt === null || t < this.savedAt)) this.savedAt = t;
+  }
+
+  private fireUnreachable(): void {
+    if (this.unreachableFired || !this.lmap) return;
+    this.unreachableFired = true;
+    for (const fn of [...this.unreachableHandlers]) fn();
+  }
+
+  /** When the oldest reply drawn was sent by the server (a saved one keeps its time); null before any. */
+  dataTime(): number | null {
+    return this.savedAt;
+  }
+
   /**
    * Whether a click at `latlng` may be on one of this layer's rows: true when the drawn tile
    * has a feature near it, or when that tile is not drawn yet (the server then decides).
@@ -294,7 +343,7 @@ export class TableLayer {
     const ll = latlng.wrap();
     let reply: HitReply | null = null;
     try {
-      const r = await fetch(this.url('hit', { template: this.options.templateId, lat: ll.lat, lng: ll.lng, z: Math.round(m.getZoom()), tol: this.options.hitTolerance }));
+      const r = await watchedFetch(this.url('hit', { template: this.options.templateId, lat: ll.lat, lng: ll.lng, z: Math.round(m.getZoom()), tol: this.options.hitTolerance }));
       reply = r.ok ? ((await r.json()) as HitReply) : null;
     } catch {
       reply = null;
@@ -314,9 +363,9 @@ export class TableLayer {
   }
 
   on(event: 'click', fn: (e: TableLayerClick) => void): Listener;
-  on(event: 'load', fn: () => void): Listener;
-  on(event: 'click' | 'load', fn: ((e: TableLayerClick) => void) | (() => void)): Listener {
-    const set = (event === 'click' ? this.clickHandlers : this.loadHandlers) as Set<typeof fn>;
+  on(event: 'load' | 'unreachable', fn: () => void): Listener;
+  on(event: 'click' | 'load' | 'unreachable', fn: ((e: TableLayerClick) => void) | (() => void)): Listener {
+    const set = (event === 'click' ? this.clickHandlers : event === 'load' ? this.loadHandlers : this.unreachableHandlers) as Set<typeof fn>;
     set.add(fn);
     return { remove: () => set.delete(fn) };
   }

@@ -1,11 +1,12 @@
 // The page's Content-Security-Policy in real Chromium: the app starts (map, trails, clouds, the
-// chat's WebSocket), a search runs and a trail's details open without one violation of the
-// policy, while what the policy does not allow is refused.
+// chat's WebSocket), its service worker installs and takes charge, and, opened again under the
+// worker, a search runs and a trail's details open without one violation of the policy, while
+// what the policy does not allow is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
-import { containerPixels, infoWindow, openApp, openSearchScreen, tapMap, waitForLayerDrawn, waitForMapShown, waitForSqlLine } from '../support/browser.ts';
+import { BLANK_PNG, containerPixels, infoWindow, openApp, openSearchScreen, sqlLines, tapMap, waitForLayerDrawn, waitForMapShown, waitForSqlLine } from '../support/browser.ts';
 
 let server: TestServer;
 
@@ -39,11 +40,18 @@ const watchViolations = (page: Page) =>
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { violations: Violation[] }).violations);
 
 describe('the page under its Content-Security-Policy', () => {
-  it('starts, searches and opens a trail with no violation', async () => {
+  it('starts, installs its service worker, and under it searches and opens a trail with no violation', async () => {
     let chatSubscribed = false;
+    // The tiles as the page and, once in charge, the service worker fetch them (the worker's
+    // fetches are seen by routes on the context alone, and are held to the policy's connect-src).
+    const tiles: Array<{ url: string; byWorker: boolean }> = [];
     const app = await openApp(server, '/', {
       beforeGoto: async (page) => {
         await watchViolations(page);
+        await page.context().route(/^https:\/\/[a-z]+\.tiles\.example\.org\//, (route) => {
+          tiles.push({ url: route.request().url(), byWorker: !!route.request().serviceWorker() });
+          return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_PNG, headers: { 'access-control-allow-origin': '*' } });
+        });
         page.on('websocket', (ws) =>
           ws.on('framereceived', (f) => {
             if (String(f.payload).includes('"type":"subscribed"')) chatSubscribed = true;
@@ -52,11 +60,29 @@ describe('the page under its Content-Security-Policy', () => {
       },
     });
     const { page } = app;
-    const tiles: string[] = [];
-    page.on('request', (r) => r.url().includes('tiles.example.org') && tiles.push(r.url()));
     await waitForMapShown(page);
     await waitForLayerDrawn(page);
     await expect.poll(() => chatSubscribed).toBe(true);
+    expect(tiles.length).toBeGreaterThan(0);
+
+    // The worker (its script and manifest under the same policy) takes charge of the page.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null)).toMatch(/\/manifest\.webmanifest$/);
+    expect(await violations(page)).toEqual([]);
+
+    // Opened again, under the worker: what follows goes through it.
+    chatSubscribed = false;
+    await page.reload();
+    await waitForMapShown(page);
+    await waitForLayerDrawn(page);
+    await expect.poll(() => chatSubscribed).toBe(true);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // Tiles the worker fetched (those the page had drawn before it took charge, handed over to
+    // be saved, or those of the view opened again).
+    await expect.poll(() => tiles.filter((t) => t.byWorker).length).toBeGreaterThan(0);
+    // The console keeps the first opening's lines: the search's query is the next one after these.
+    const queriesSoFar = sqlLines(app).length;
+    expect(queriesSoFar).toBe(2);
 
     await openSearchScreen(page);
     await page.fill('#search_address', 'Geneseo, NY');
@@ -64,7 +90,7 @@ describe('the page under its Content-Security-Policy', () => {
     // A submitted form must not leave the page: its inline onsubmit handler is allowed to run.
     await page.evaluate(() => (document.getElementById('velmora-search-form') as HTMLFormElement).requestSubmit());
     await page.click('#search_top');
-    expect(await waitForSqlLine(app, 2)).toContain('ST_INTERSECTS');
+    expect(await waitForSqlLine(app, queriesSoFar + 1)).toContain('ST_INTERSECTS');
     await page.waitForFunction(() => location.hash === '#page-map');
     await waitForLayerDrawn(page);
 
@@ -83,7 +109,6 @@ describe('the page under its Content-Security-Policy', () => {
     }
     expect((await infoWindow(page)).html).toContain('googft-info-window');
 
-    expect(tiles.length).toBeGreaterThan(0);
     expect(await violations(page)).toEqual([]);
     expect(app.errors).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');

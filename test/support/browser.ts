@@ -102,7 +102,10 @@ export interface OpenPage {
 }
 
 export interface PageOptions extends BrowserContextOptions {
-  /** Runs after the page is set up and before it is opened (init scripts, routes). */
+  /**
+   * Runs after the page is set up and before it is opened (init scripts, routes). Routes on
+   * the page win over the helper's; only routes on its context see the service worker's fetches.
+   */
   beforeGoto?: (page: Page) => Promise<unknown>;
 }
 
@@ -124,7 +127,8 @@ export async function openPage(url: string, options: PageOptions = {}): Promise<
     (d.message().startsWith(POSITION_ALERT) ? opened.positionAlerts : opened.alerts).push(d.message());
     void d.dismiss();
   });
-  await page.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => {
+  // On the context, so that the app's service worker's own fetches are held to it too.
+  await page.context().route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => {
     opened.outside.push(route.request().url());
     return route.request().resourceType() === 'image' ? route.fulfill({ status: 204, body: '' }) : route.abort();
   });
@@ -183,15 +187,16 @@ async function forecastStandIn(): Promise<{ url: string; close(): Promise<void> 
 }
 
 /** A transparent 1 × 1 PNG: the base map's tiles, answered without leaving the machine. */
-const BLANK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+export const BLANK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 /** Opens the app at `path` of `server` (on a phone unless `options` say otherwise). */
 export async function openApp(server: TestServer, path = '/', options: PageOptions = {}): Promise<OpenPage> {
   return openPage(server.url + path, {
     ...options,
     async beforeGoto(page) {
-      // The test server's tile address is a path of its own that only this route answers.
-      await page.route('**/test-tiles/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_PNG }));
+      // The test server's tile address is a path of its own that only this route answers (on
+      // the context: the service worker fetches tiles once it is in charge).
+      await page.context().route('**/test-tiles/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_PNG }));
       await options.beforeGoto?.(page);
     },
   });

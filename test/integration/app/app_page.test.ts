@@ -93,7 +93,10 @@ describe('security headers of the page and its assets', () => {
         'script-src-attr': ["'unsafe-hashes'", sha256('return false')],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'https://*.tile.example.org', 'https://clouds.example.org', 'https://feeds.example.org', 'https://photos.example.org'],
-        'connect-src': ["'self'", 'https://tables.example.org:8443', 'https://feeds.example.org'],
+        // the service worker's fetches: the tiles and pictures it keeps are connections
+        'connect-src': ["'self'", 'https://tables.example.org:8443', 'https://feeds.example.org', 'https://*.tile.example.org'],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],
