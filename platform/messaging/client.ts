@@ -104,6 +104,7 @@ interface Arrived {
   sub: Subscription;
   seq: number;
   text: string;
+  /** The own publish the relay's answer named it as, while it was held. */
   own?: number;
 }
 
@@ -301,11 +302,16 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
         log.error('messaging: a message handler failed', err);
       }
     }
+    // Its confirmation came while it was held, and is told once it is handed on.
+    if (m.own !== undefined) emit({ type: 'confirmed', id: m.own, channel: sub.cursor.channel, seq, handedOn: true });
   }
 
   function confirmed(id: number, channel: string, seq: number): void {
     const mine = held.find((m) => m.sub.cursor.channel === channel && m.seq === seq);
-    if (mine) mine.own = id;
+    if (mine) {
+      mine.own = id;
+      return release();
+    }
     release();
     const sub = subscriptions.get(channel);
     const handedOn = sub?.recent.has(seq) ?? false;
@@ -345,7 +351,6 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
         return;
       case 'ack':
         if (typeof frame.id !== 'number') return;
-        // Acked first: the pace allows the next publish once this one is answered.
         if (outbox.acked(frame.id) && typeof frame.channel === 'string' && typeof frame.seq === 'number') {
           confirmed(frame.id, frame.channel, frame.seq);
         } else {

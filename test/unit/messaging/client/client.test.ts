@@ -346,6 +346,24 @@ describe('own publishes', () => {
     expect(got.map(([, d]) => [d.seq, d.own])).toEqual(expected);
   });
 
+  it('tells an own message confirmed while held behind another only once it is handed on, in order', () => {
+    const { c, got, events } = ready();
+    c.publish('chat', 'Anna : x');
+    c.publish('chat', 'Anna : y');
+    // Someone else's "Anna : y" comes first and waits for the answer to publish 2.
+    last().relay(msg(5, 'Anna : y'));
+    last().relay(msg(6, 'Anna : x'));
+    last().relay(ack(1, 6));
+    expect([got, events]).toEqual([[], []]);
+    last().relay(msg(7, 'Anna : y'));
+    last().relay(ack(2, 7));
+    expect(got.map(([, d]) => d)).toEqual([{ seq: 5 }, { seq: 6, own: 1 }, { seq: 7, own: 2 }]);
+    expect(events).toEqual([
+      { type: 'confirmed', id: 1, channel: 'chat', seq: 6, handedOn: true },
+      { type: 'confirmed', id: 2, channel: 'chat', seq: 7, handedOn: true },
+    ]);
+  });
+
   it('hands on what it holds when the connection drops before the answer', () => {
     const { c, got } = ready();
     c.publish('chat', 'Anna : hi');
