@@ -1,9 +1,12 @@
 // Trail Chat: a chat name, then text messages on the one shared channel "chat". The
 // messaging client starts at load; the handlers and the subscription are attached once
-// the document is ready.
+// the document is ready. A message sent shows at once, marked as waiting until the relay
+// has it (see waiting_lines.ts).
 import { initMessaging, type MessagingClient } from '../platform/messaging/index.ts';
 import { appendMessageLine } from './message_line.ts';
 import { CHAT_CHANNEL, chatNameFrom, composeMessage } from './message_text.ts';
+import { appendNotSentLine, WaitingLines } from './waiting_lines.ts';
+import './chat.css';
 
 export interface ChatConfig {
   publishKey: string;
@@ -37,7 +40,16 @@ export function setupChat(config: ChatConfig, doc: Document = document): Chat {
     const nameField = byId<HTMLInputElement>(doc, 'chatNameText');
     const messageField = byId<HTMLTextAreaElement>(doc, 'messageText');
 
-    client.subscribe(CHAT_CHANNEL, (text) => appendMessageLine(box, text));
+    const waiting = new WaitingLines(box);
+
+    client.subscribe(CHAT_CHANNEL, (text, { own }) => {
+      if (own === undefined || !waiting.received(own)) appendMessageLine(box, text);
+    });
+    client.onPublishEvent((event) => {
+      if (event.channel !== CHAT_CHANNEL) return;
+      if (event.type === 'confirmed') waiting.confirmed(event.id, event.handedOn);
+      else waiting.lost(event.id);
+    });
 
     byId(doc, 'chatNameButton').addEventListener('click', (ev) => {
       ev.preventDefault();
@@ -47,7 +59,10 @@ export function setupChat(config: ChatConfig, doc: Document = document): Chat {
 
     byId(doc, 'chatSendButton').addEventListener('click', (ev) => {
       ev.preventDefault();
-      client.publish(CHAT_CHANNEL, composeMessage(chatName, messageField.value));
+      const text = composeMessage(chatName, messageField.value);
+      const id = client.publish(CHAT_CHANNEL, text);
+      if (id === undefined) appendNotSentLine(box, text);
+      else waiting.add(id, text);
       messageField.value = '';
     });
   });

@@ -4,7 +4,8 @@
 // already has is recognised by its id and not repeated). A publish the relay refuses as
 // rate-limited is not lost: after the wait the relay names, the client resends from it on,
 // the first marked "retry"; the relay (told "inOrder" in the hello) refuses the later ones
-// meanwhile, so none overtakes it.
+// meanwhile, so none overtakes it. A publish given up (beyond the bound, or refused for good)
+// is reported as lost, so whoever shows it as waiting can say it was not sent.
 
 export interface PublishFrame {
   op: 'publish';
@@ -19,6 +20,8 @@ export interface OutboxOptions {
   maxPending: number;
   send(frame: PublishFrame): void;
   warn(message: string): void;
+  /** Publish `id` is given up and will not be sent again. */
+  lost?(id: number, channel: string, reason: string): void;
   now?: () => number;
 }
 
@@ -61,14 +64,26 @@ export class Outbox {
     return this.pending.size;
   }
 
-  add(channel: string, text: string): void {
-    this.pending.set(this.nextId++, { channel, text, sent: false });
+  /** Queues a publish and returns its id. */
+  add(channel: string, text: string): number {
+    const id = this.nextId++;
+    this.pending.set(id, { channel, text, sent: false });
     if (this.pending.size > this.opts.maxPending) {
-      const oldest = this.pending.keys().next().value as number;
+      const [oldest, given] = this.pending.entries().next().value as [number, Pending];
       this.pending.delete(oldest);
       this.opts.warn('messaging: too many messages waiting for the relay; the oldest is given up');
+      this.opts.lost?.(oldest, given.channel, 'too many messages waiting for the relay');
     }
     this.pump();
+    return id;
+  }
+
+  /** True when a publish of `text` on `channel` went out on this connection and is not answered yet. */
+  awaitsAnswer(channel: string, text: string): boolean {
+    for (const p of this.pending.values()) {
+      if (p.sent && p.channel === channel && p.text === text) return true;
+    }
+    return false;
   }
 
   /** The relay welcomed a new connection: everything unconfirmed goes again, at its pace. */
@@ -89,10 +104,12 @@ export class Outbox {
     this.reset();
   }
 
-  acked(id: number): void {
+  /** The relay confirmed publish `id`; true when it was one still waiting. */
+  acked(id: number): boolean {
     this.answered();
-    this.pending.delete(id);
+    const known = this.pending.delete(id);
     this.pump();
+    return known;
   }
 
   /** The relay refused publish `id`; true when it was one of ours. */
@@ -108,6 +125,7 @@ export class Outbox {
     } else {
       this.pending.delete(id);
       this.opts.warn(`messaging: a message was not accepted by the relay and is lost (${String(code)}: ${String(message)})`);
+      this.opts.lost?.(id, p.channel, `${String(code)}: ${String(message)}`);
     }
     this.pump();
     return true;

@@ -1,8 +1,10 @@
 // Trail Chat in real Chromium: two copies of the app served by the real server, talking
 // through its relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocket } from 'playwright-core';
 import { openApp as openAppAt, startAppServer, type AppServer } from '../support/browser.ts';
+import type { TestServer } from '../support/server.ts';
+import { linkTo } from '../support/link.ts';
 
 let server: AppServer;
 
@@ -14,13 +16,19 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A copy of the app in its own browser context, returned once its "chat" subscription is confirmed. */
-async function openApp(hash = ''): Promise<Page> {
+// The relay connections each page opened, newest last.
+const socketsOf = new WeakMap<Page, WebSocket[]>();
+
+/** A copy of the app in its own browser context (reaching `via`, the server by default),
+ *  returned once its "chat" subscription is confirmed. */
+async function openApp(hash = '', via: TestServer = server): Promise<Page> {
   let subscribed: Promise<void> = Promise.resolve();
-  const { page } = await openAppAt(server, '/' + hash, {
+  const { page } = await openAppAt(via, '/' + hash, {
     async beforeGoto(page) {
+      socketsOf.set(page, []);
       subscribed = new Promise<void>((resolve) => {
         page.on('websocket', (ws) => {
+          socketsOf.get(page)!.push(ws);
           ws.on('framereceived', (f) => {
             if (typeof f.payload === 'string' && f.payload.includes('"type":"subscribed"') && f.payload.includes('"channel":"chat"')) resolve();
           });
@@ -117,5 +125,73 @@ describe('Trail Chat', () => {
     await rider.click('#chatNameButton');
     await send(rider, 'same name');
     expect((await waitLines(talker, 32)).at(-1)).toBe('> Rider : same name');
+  });
+
+  it('keeps a message typed with no connection as waiting, then sends it once, after what came meanwhile', async () => {
+    const link = await linkTo(server.url);
+    try {
+      const anna = await openApp('', { ...server, url: link.url });
+      const bo = await openApp();
+      await enterName(anna, 'Anna');
+      await enterName(bo, 'Bo');
+      await send(anna, 'before');
+      await waitLines(bo, 1);
+      const waitingMarks = anna.getByRole('img', { name: 'Waiting to be sent' });
+      await waitingMarks.first().waitFor({ state: 'detached' });
+
+      // The phone loses its signal: no new connection gets through, and the open one dies.
+      const relaySocket = socketsOf.get(anna)!.at(-1)!;
+      const gone = new Promise((resolve) => relaySocket.on('close', resolve));
+      await anna.context().setOffline(true);
+      link.cut();
+      await gone;
+      await send(bo, 'while you were away');
+      await waitLines(bo, 2);
+      await send(anna, 'typed offline');
+      await send(anna, 'and again');
+      expect(await anna.inputValue('#messageText')).toBe('');
+      await waitingMarks.nth(1).waitFor({ state: 'visible' });
+      expect(await lines(anna)).toEqual(['> Anna : before', '> Anna : typed offline', '> Anna : and again']);
+      expect(await waitingMarks.count()).toBe(2);
+      const mark = await anna.$eval('#incomingMessages .message:last-child [role="img"]', (el) => {
+        const after = getComputedStyle(el, '::after');
+        return { words: after.content, size: after.fontSize, line: el.parentElement!.querySelector('.username') !== null };
+      });
+      expect(mark).toEqual({ words: '"waiting…"', size: '15px', line: true });
+
+      // Back in signal: Bo's message comes first, then Anna's two, once each, and the marks go.
+      // Once at every moment: the most copies of a line the box ever held at a time.
+      await anna.evaluate(() => {
+        const box = document.getElementById('incomingMessages')!;
+        const most: Record<string, number> = {};
+        (window as unknown as { mostCopies: typeof most }).mostCopies = most;
+        new MutationObserver(() => {
+          const now: Record<string, number> = {};
+          for (const line of box.querySelectorAll('.message')) now[line.textContent!] = (now[line.textContent!] ?? 0) + 1;
+          for (const [text, n] of Object.entries(now)) most[text] = Math.max(most[text] ?? 0, n);
+        }).observe(box, { childList: true, subtree: true });
+      });
+      await anna.context().setOffline(false);
+      const after = ['> Anna : before', '> Bo : while you were away', '> Anna : typed offline', '> Anna : and again'];
+      await waitLines(bo, 4);
+      await waitingMarks.first().waitFor({ state: 'detached' });
+      expect(await lines(anna)).toEqual(after);
+      expect(await lines(bo)).toEqual(after);
+      expect(await anna.evaluate(() => (window as unknown as { mostCopies: Record<string, number> }).mostCopies)).toEqual({
+        '> Anna : before': 1,
+        '> Bo : while you were away': 1,
+        '> Anna : typed offline': 1,
+        '> Anna : and again': 1,
+      });
+      // A repeat of either would come before a message sent after them.
+      await send(bo, 'last');
+      await waitLines(anna, 5);
+      await waitLines(bo, 5);
+      expect(await lines(anna)).toEqual([...after, '> Bo : last']);
+      expect(await lines(bo)).toEqual([...after, '> Bo : last']);
+      expect(socketsOf.get(anna)!.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      await link.close();
+    }
   });
 });

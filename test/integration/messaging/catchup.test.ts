@@ -81,6 +81,29 @@ describe('catch-up after a dropped connection', () => {
     expect(c.received).toEqual(texts(1, 8, 'o'));
   });
 
+  it('knows its own messages among what it catches up on, and has each publish confirmed once', async () => {
+    const lab = socketLab();
+    const c = track(testClient({ ...keys, url, WebSocket: lab.factory }, 'mine'));
+    await lab.subscribed();
+    const talker = track(await introduced(url, keys));
+    c.client.publish('mine', 'Anna : online');
+    await c.confirmed();
+    lab.offline = true;
+    lab.sockets.at(-1)!.terminate();
+    c.client.publish('mine', 'Anna : offline 1');
+    talker.send({ op: 'publish', channel: 'mine', text: 'Bo : while away', id: 1 });
+    await talker.next((f) => f.type === 'ack');
+    c.client.publish('mine', 'Anna : offline 2');
+    await lab.failures(1);
+    expect(c.received).toEqual(['Anna : online']);
+    lab.offline = false;
+    await c.until(4);
+    await c.confirmed();
+    expect(c.received).toEqual(['Anna : online', 'Bo : while away', 'Anna : offline 1', 'Anna : offline 2']);
+    expect(c.deliveries.map((d) => d.own)).toEqual([1, undefined, 2, 3]);
+    expect(c.publishEvents).toEqual([1, 2, 3].map((id) => expect.objectContaining({ type: 'confirmed', id, handedOn: true })));
+  });
+
   it('catches up on what others sent while it was offline', async () => {
     const lab = socketLab();
     const reader = track(testClient({ ...keys, url, WebSocket: lab.factory }, 'away'));

@@ -5,7 +5,7 @@ import WebSocket, { type WebSocketServer } from 'ws';
 import messagingPlugin, { type MessagingOptions as RelayOptions } from '../../../services/messaging/plugin.ts';
 import type { RelayLimits } from '../../../services/messaging/limits.ts';
 import { makeKey } from '../../../services/config.ts';
-import { createMessagingClient, type MessagingOptions, type SocketFactory, type SocketLike } from '../../../platform/messaging/client.ts';
+import { createMessagingClient, type Delivery, type MessagingOptions, type PublishEvent, type SocketFactory, type SocketLike } from '../../../platform/messaging/client.ts';
 
 export type Frame = Record<string, any>;
 
@@ -231,6 +231,10 @@ export function socketLab() {
 export interface TestClient {
   client: ReturnType<typeof createMessagingClient>;
   received: string[];
+  /** How each received message was handed on, in the same order. */
+  deliveries: Delivery[];
+  /** Publishes confirmed or lost, in order. */
+  publishEvents: PublishEvent[];
   warnings: string[];
   errors: unknown[];
   stop(): void;
@@ -245,6 +249,8 @@ export interface TestClient {
 export function testClient(opts: Omit<MessagingOptions, 'log' | 'signal'>, channel = 'chat'): TestClient {
   const controller = new AbortController();
   const received: string[] = [];
+  const deliveries: Delivery[] = [];
+  const publishEvents: PublishEvent[] = [];
   const warnings: string[] = [];
   const errors: unknown[] = [];
   const watch = new Watch();
@@ -260,13 +266,17 @@ export function testClient(opts: Omit<MessagingOptions, 'log' | 'signal'>, chann
       error: (...a: unknown[]) => errors.push(a),
     },
   });
-  client.subscribe(channel, (t) => {
+  client.subscribe(channel, (t, d) => {
     received.push(t);
+    deliveries.push(d);
     watch.changed();
   });
+  client.onPublishEvent((e) => publishEvents.push(e));
   return {
     client,
     received,
+    deliveries,
+    publishEvents,
     warnings,
     errors,
     stop: () => controller.abort(),

@@ -2,7 +2,7 @@
 // when it gives up, when it finds the relay silent. The real relay is exercised in the
 // integration tests.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { createMessagingClient, socketUrl, type SocketLike } from '../../../../platform/messaging/client.ts';
+import { createMessagingClient, socketUrl, type Delivery, type PublishEvent, type SocketLike } from '../../../../platform/messaging/client.ts';
 
 class ScriptedSocket implements SocketLike {
   static all: ScriptedSocket[] = [];
@@ -166,19 +166,25 @@ describe('messaging client', () => {
     const c = client(extra);
     last().open();
     last().relay({ type: 'welcome', canPublish: true, limits: { maxMessageBytes: 32 } });
-    c.publish('chat', text);
+    expect(c.publish('chat', text)).toBeUndefined();
     expect(last().ops()).not.toContain('publish');
     expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(warning));
   });
 
   it('gives up the oldest unconfirmed publishes beyond its bound and reports a refused one', () => {
     const c = client({ maxPending: 2 });
-    for (const t of ['a', 'b', 'c']) c.publish('chat', t);
+    const events: PublishEvent[] = [];
+    c.onPublishEvent((e) => events.push(e));
+    expect(['a', 'b', 'c'].map((t) => c.publish('chat', t))).toEqual([1, 2, 3]);
     last().open();
     last().relay(welcome);
     expect(publishes(last()).map((f) => f.text)).toEqual(['b', 'c']);
     last().relay({ type: 'error', code: 'too-large', message: 'text is longer than 32768 bytes', id: 3, channel: 'chat' });
     expect(log.warn).toHaveBeenLastCalledWith(expect.stringContaining('not accepted by the relay and is lost (too-large'));
+    expect(events).toEqual([
+      { type: 'lost', id: 1, channel: 'chat', reason: 'too many messages waiting for the relay' },
+      { type: 'lost', id: 3, channel: 'chat', reason: 'too-large: text is longer than 32768 bytes' },
+    ]);
     last().drop();
     vi.advanceTimersByTime(100);
     last().open();
@@ -230,6 +236,158 @@ describe('messaging client', () => {
     controller.abort();
     vi.advanceTimersByTime(60_000);
     expect(ScriptedSocket.all).toHaveLength(1);
+  });
+
+  it('reconnects at once when the browser is online again, not after the backoff', () => {
+    const network = new EventTarget();
+    client({ network, backoff: { baseMs: 20_000, maxMs: 20_000 } });
+    last().drop();
+    vi.advanceTimersByTime(1000);
+    expect(ScriptedSocket.all).toHaveLength(1);
+    network.dispatchEvent(new Event('online'));
+    expect(ScriptedSocket.all).toHaveLength(2);
+    // Already connecting: a second "online" opens no second socket.
+    network.dispatchEvent(new Event('online'));
+    expect(ScriptedSocket.all).toHaveLength(2);
+    last().drop();
+    controller.abort();
+    network.dispatchEvent(new Event('online'));
+    expect(ScriptedSocket.all).toHaveLength(2);
+  });
+});
+
+describe('own publishes', () => {
+  /** A client subscribed to "chat" at sequence 4, welcomed, with what it hands on and reports. */
+  function ready() {
+    const c = client();
+    const got: Array<[string, Delivery]> = [];
+    const events: PublishEvent[] = [];
+    c.subscribe('chat', (text, delivery) => got.push([text, delivery]));
+    c.onPublishEvent((e) => events.push(e));
+    last().open();
+    last().relay(welcome);
+    last().relay({ type: 'subscribed', channel: 'chat', epoch: 'e', seq: 4, oldest: 1 });
+    return { c, got, events };
+  }
+  const msg = (seq: number, text: string) => ({ type: 'msg', channel: 'chat', seq, text });
+  const ack = (id: number, seq: number) => ({ type: 'ack', id, channel: 'chat', seq });
+
+  it('holds its own message until the relay\'s answer names it, and hands it on marked as its own', () => {
+    const { c, got, events } = ready();
+    expect(c.publish('chat', 'Anna : hi')).toBe(1);
+    last().relay(msg(5, 'Anna : hi'));
+    expect(got).toEqual([]);
+    last().relay(ack(1, 5));
+    expect(got).toEqual([['Anna : hi', { seq: 5, own: 1 }]]);
+    expect(events).toEqual([{ type: 'confirmed', id: 1, channel: 'chat', seq: 5, handedOn: true }]);
+  });
+
+  it('marks its own message when the confirmation comes before it', () => {
+    const { c, got, events } = ready();
+    c.publish('chat', 'Anna : hi');
+    last().relay(ack(1, 5));
+    expect(events).toEqual([{ type: 'confirmed', id: 1, channel: 'chat', seq: 5, handedOn: false }]);
+    last().relay(msg(5, 'Anna : hi'));
+    last().relay(msg(6, 'Anna : hi'));
+    expect(got).toEqual([
+      ['Anna : hi', { seq: 5, own: 1 }],
+      ['Anna : hi', { seq: 6 }],
+    ]);
+  });
+
+  it('says the message was handed on already when the confirmation came only after a reconnect', () => {
+    const { c, got, events } = ready();
+    c.publish('chat', 'Anna : hi');
+    // The relay has it, but the connection dies before its answer: the message is handed on
+    // as it is, since nothing tells it apart from someone else's.
+    last().relay(msg(5, 'Anna : hi'));
+    last().drop();
+    expect(got).toEqual([['Anna : hi', { seq: 5 }]]);
+    vi.advanceTimersByTime(100);
+    last().open();
+    last().relay(welcome);
+    expect(publishes(last())).toEqual([{ op: 'publish', channel: 'chat', text: 'Anna : hi', id: 1 }]);
+    last().relay({ type: 'subscribed', channel: 'chat', epoch: 'e', seq: 5, oldest: 1 });
+    last().relay(ack(1, 5));
+    expect(events).toEqual([{ type: 'confirmed', id: 1, channel: 'chat', seq: 5, handedOn: true }]);
+    expect(got).toHaveLength(1);
+  });
+
+  it('knows its own message in the catch-up after a reconnect, where its resend is answered later', () => {
+    const { c, got, events } = ready();
+    c.publish('chat', 'Anna : hi');
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().open();
+    last().relay(welcome);
+    last().relay({ type: 'subscribed', channel: 'chat', epoch: 'e', seq: 6, oldest: 1 });
+    last().relay(msg(5, 'Anna : hi'));
+    last().relay(msg(6, 'Bo : welcome back'));
+    expect(got).toEqual([]);
+    last().relay(ack(1, 5));
+    expect(got).toEqual([
+      ['Anna : hi', { seq: 5, own: 1 }],
+      ['Bo : welcome back', { seq: 6 }],
+    ]);
+    expect(events.map((e) => e.type === 'confirmed' && e.handedOn)).toEqual([true]);
+  });
+
+  it.each([
+    ['the answer names a later message', ack(1, 7), [[5, undefined], [6, undefined], [7, 1]]],
+    ['the publish is refused as rate-limited', { type: 'error', code: 'rate-limited', message: 'slow down', id: 1, channel: 'chat', retryAfterMs: 50 }, [[5, undefined], [6, undefined], [7, undefined]]],
+  ])('hands on a held message as someone else\'s when %s, keeping the order', (_n, answer, expected) => {
+    const { c, got } = ready();
+    c.publish('chat', 'Anna : hi');
+    last().relay(msg(5, 'Anna : hi'));
+    last().relay(msg(6, 'Bo : hello'));
+    last().relay(msg(7, 'Anna : hi'));
+    expect(got).toEqual([]);
+    last().relay(answer);
+    expect(got.map(([, d]) => [d.seq, d.own])).toEqual(expected);
+  });
+
+  it('tells an own message confirmed while held behind another only once it is handed on, in order', () => {
+    const { c, got, events } = ready();
+    c.publish('chat', 'Anna : x');
+    c.publish('chat', 'Anna : y');
+    // Someone else's "Anna : y" comes first and waits for the answer to publish 2.
+    last().relay(msg(5, 'Anna : y'));
+    last().relay(msg(6, 'Anna : x'));
+    last().relay(ack(1, 6));
+    expect([got, events]).toEqual([[], []]);
+    last().relay(msg(7, 'Anna : y'));
+    last().relay(ack(2, 7));
+    expect(got.map(([, d]) => d)).toEqual([{ seq: 5 }, { seq: 6, own: 1 }, { seq: 7, own: 2 }]);
+    expect(events).toEqual([
+      { type: 'confirmed', id: 1, channel: 'chat', seq: 6, handedOn: true },
+      { type: 'confirmed', id: 2, channel: 'chat', seq: 7, handedOn: true },
+    ]);
+  });
+
+  it('hands on what it holds when the connection drops before the answer', () => {
+    const { c, got } = ready();
+    c.publish('chat', 'Anna : hi');
+    last().relay(msg(5, 'Anna : hi'));
+    last().relay(msg(6, 'Bo : hello'));
+    last().drop();
+    expect(got.map(([t, d]) => [t, d])).toEqual([
+      ['Anna : hi', { seq: 5 }],
+      ['Bo : hello', { seq: 6 }],
+    ]);
+  });
+
+  it('does not take a message of a restarted relay for its own by a sequence confirmed before the restart', () => {
+    const { c, got } = ready();
+    c.publish('chat', 'Anna : hi');
+    // Confirmed, but the relay went down before its message reached this client.
+    last().relay(ack(1, 5));
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().open();
+    last().relay(welcome);
+    last().relay({ type: 'subscribed', channel: 'chat', epoch: 'e2', seq: 5, oldest: 1 });
+    for (let seq = 1; seq <= 5; seq++) last().relay(msg(seq, 'Bo : ' + seq));
+    expect(got.map(([, d]) => d)).toEqual([1, 2, 3, 4, 5].map((seq) => ({ seq })));
   });
 });
 
