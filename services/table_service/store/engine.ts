@@ -9,6 +9,7 @@ import { col, dataTable, type TableMeta } from './schema.ts';
 import { parseStatement, parseWhereClause } from '../query/parser.ts';
 import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from '../query/compile.ts';
 import { executeQuery, queryRows } from '../query/execute.ts';
+import { refuseOversizedReply } from '../query/reply_bound.ts';
 import { sqlResponseJson, sqlResponseValues, type QueryValues } from '../query/reply.ts';
 import { tableDocument, styleDocument, templateDocument, type TableDocument } from './documents.ts';
 import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
@@ -68,7 +69,10 @@ export class TableEngine {
    */
   queryJson(sql: string): string {
     const q = this.compile(sql);
-    if (!q.aggregate) return sqlResponseJson(q, queryRows(this.store, q));
+    if (!q.aggregate) {
+      refuseOversizedReply(this.store, q);
+      return sqlResponseJson(q, queryRows(this.store, q));
+    }
     const kept = this.store.aggregateReplies.get(sql);
     if (kept !== undefined) return kept;
     const json = sqlResponseJson(q, queryRows(this.store, q));

@@ -25,6 +25,14 @@ export interface SavedDoc {
 
 const STATEMENT_CACHE = 500;
 
+/** Per-row byte counts of one cell expression over a whole table: their count, sum, least and most. */
+export interface CellBytes {
+  rows: number;
+  sum: number;
+  min: number;
+  max: number;
+}
+
 export class TableStore {
   readonly db: Database.Database;
   private version = -1;
@@ -36,6 +44,10 @@ export class TableStore {
   readonly rows = new RowCache();
   /** Replies of aggregate statements (value ranges), by statement text. */
   readonly aggregateReplies = new Map<string, string>();
+  /** Byte measures of stored cells, by table and cell expression (query/reply_bound.ts). */
+  readonly cellBytes = new Map<string, CellBytes>();
+  /** Rows handed out by read() since the store opened; tests see from it whether rows were read. */
+  rowsRead = 0;
   /** Steps MATCHES may take in one statement (see read). */
   matchSteps: number = LIMITS.maxMatchSteps;
   private readonly matchBudget: MatchBudget = { left: 0 };
@@ -89,6 +101,7 @@ export class TableStore {
     this.geometries.clear();
     this.rows.clear();
     this.aggregateReplies.clear();
+    this.cellBytes.clear();
   }
 
   /** Forgets what is cached (after this connection wrote a table). */
@@ -159,7 +172,10 @@ export class TableStore {
   *read<T>(rows: () => Iterable<T>): Generator<T> {
     this.matchBudget.left = this.matchSteps;
     try {
-      yield* rows();
+      for (const row of rows()) {
+        this.rowsRead++;
+        yield row;
+      }
     } catch (e) {
       if (e instanceof MatchCostError) throw QueryError.tooCostly(e.message);
       throw e;
