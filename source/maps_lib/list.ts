@@ -1,9 +1,12 @@
-// The result list: the rows of the last search, nearest to the search point first (or within
-// its radius), ten more each time the rider scrolls to the end. Every page asks again for all
-// rows from the first; the reply handling appends only rows beyond those held, so replies that
-// arrive late or out of order never show a row twice.
+// The result list: the rows of the last search, nearest to the search point first (within its
+// radius too, where the table service puts the rows of a circle nearest its centre first), ten
+// more each time the rider scrolls to the end, each with its distance and direction from the
+// search point. Every page asks again for all rows from the first; the reply handling appends
+// only rows beyond those held, so replies that arrive late or out of order never show a row twice.
 import type { LatLng, MapsLib, RowRecord } from './types.ts';
 import { AND, baseCondition, distanceOrder, spatialCondition } from './where_clause.ts';
+import { rowOffset } from './row_distance.ts';
+import { distanceText } from './units.ts';
 
 export const PAGE_SIZE = 10;
 const LOADING_TEXT = 'Loading results...';
@@ -85,6 +88,8 @@ export function displayListView(lib: MapsLib, doc: Document, reply: unknown): vo
     link.dataset.transition = 'slidedown';
     link.className = 'velmora-list-row-link';
     link.innerHTML = lib.infoboxContent(row, true) ?? '';
+    const distance = lib.currentPinpoint ? distanceElement(lib, doc, row, lib.currentPinpoint) : null;
+    if (distance) link.prepend(distance);
     link.addEventListener('click', (e) => {
       // The map is shown by onEnterMap once the row's position is queued.
       e.preventDefault();
@@ -93,6 +98,16 @@ export function displayListView(lib: MapsLib, doc: Document, reply: unknown): vo
     item.append(link);
     list.append(item);
   }
+}
+
+/** The row's distance and direction from the search point ("2.3 mi NE"), beside its details; null when the row has no position. */
+function distanceElement(lib: MapsLib, doc: Document, row: RowRecord, from: LatLng): HTMLElement | null {
+  const offset = rowOffset(lib, row, from);
+  if (!offset) return null;
+  const span = doc.createElement('span');
+  span.className = 'velmora-list-distance';
+  span.textContent = distanceText(offset.meters, offset.bearing, lib.distanceUnit === 'km' ? 'km' : 'mi');
+  return span;
 }
 
 /** The position of a geometry cell: the mean of the points of its first line or ring, or its point. */

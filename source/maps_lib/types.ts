@@ -3,7 +3,7 @@
 // details, list, map view), all of them by createMapsLib. The features (overlays, live layers,
 // drawing tools, follower, points of interest, ruler) are not part of it: each declares what it
 // adds and installs that itself.
-import type { PageSize } from './units.ts';
+import type { DistanceUnit, PageSize } from './units.ts';
 import type { LatLng, LatLngBounds } from '../../platform/map/types.ts';
 
 /** Coordinate pairs and boxes are the map layer's plain values. */
@@ -254,6 +254,8 @@ export interface MapsLibSettings {
   useNearbyLocation: false | Record<string, unknown>;
   mapOverlays: Array<string | ImageOverlaySetting>;
   searchPage: SearchPage;
+  /** The unit of the distances the list shows: miles unless the settings say 'km'. */
+  distanceUnit?: DistanceUnit | null;
 }
 
 export interface MapsLibState {

@@ -1,8 +1,32 @@
 // Units and small text helpers shared by the search: distances, zoom levels, safe names,
-// presence tests and date texts. None keeps state; the zoom conversions read the page size.
+// presence tests and date texts, and the distances the list shows. None keeps state; the zoom
+// conversions read the page size.
 
 /** One mile, as the search counts it. */
 export const METERS_PER_MILE = 1610;
+
+/** The unit of the distances shown to the rider. */
+export type DistanceUnit = 'mi' | 'km';
+
+const COMPASS = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'];
+
+/** The nearest of the eight compass points to a bearing in degrees (each owns 45°, N from 337.5° to 22.5°). */
+export function compassPoint(bearing: number): string {
+  const i = Math.round((((bearing % 360) + 360) % 360) / 45) % 8;
+  return COMPASS[i];
+}
+
+/**
+ * A distance and direction as a list row shows them: "2.3 mi NE", one decimal below ten units
+ * and whole units from ten on; under a tenth of a unit "< 0.1 km", with no direction, which
+ * that close says nothing.
+ */
+export function distanceText(meters: number, bearing: number, unit: DistanceUnit): string {
+  const n = meters / (unit === 'km' ? 1000 : METERS_PER_MILE);
+  if (n < 0.05) return `< 0.1 ${unit}`;
+  const shown = n < 9.95 ? n.toFixed(1) : String(Math.round(n));
+  return `${shown} ${unit} ${compassPoint(bearing)}`;
+}
 
 /** Zoom 13 shows a radius of one mile on a page whose smaller side is this many pixels. */
 const REFERENCE_SIDE = 360;

@@ -15,7 +15,7 @@ import { SafeRegex, RegexError } from '../store/safe_regex.ts';
 import { col, dataTable, foldCase, type ColumnDef, type TableMeta } from '../store/schema.ts';
 import { locationColumn, spatial } from './spatial_sql.ts';
 import { orderBy, selectItems } from './select_sql.ts';
-import type { Comparator, Condition, Literal, SelectStatement } from './ast.ts';
+import type { Comparator, Condition, Literal, Order, SelectStatement } from './ast.ts';
 
 export type { CompiledQuery, Fragment, Output, OutputKind } from './plan.ts';
 export { resolveColumn } from './plan.ts';
@@ -174,10 +174,27 @@ export function compileConditions(table: TableMeta, where: Condition[]): Fragmen
   return out;
 }
 
+/**
+ * A query that asks no order leaves the order to the service: rows within a circle come nearest
+ * its centre first (then by rowid), so a list within a radius reads nearest first and its pages
+ * follow one another. Without a circle, rows come in table order.
+ */
+function implicitOrder(stmt: SelectStatement): { order: Order; within: number } | null {
+  if (stmt.order) return null;
+  for (const c of stmt.where) {
+    if (c.kind === 'spatial' && c.shape.kind === 'circle') {
+      return { order: { kind: 'distance', column: c.column, point: c.shape.center, desc: false }, within: c.shape.radius };
+    }
+  }
+  return null;
+}
+
 export function compileStatement(table: TableMeta, stmt: SelectStatement): CompiledQuery {
   const { outputs, select, aggregate } = selectItems(table, stmt.select);
   const where = compileConditions(table, stmt.where);
-  const { order, distance } = aggregate ? { order: null, distance: null } : orderBy(table, stmt.order);
+  const implicit = aggregate ? null : implicitOrder(stmt);
+  let { order, distance } = aggregate ? { order: null, distance: null } : orderBy(table, implicit?.order ?? stmt.order);
+  if (implicit && distance) distance = { ...distance, within: implicit.within };
   if (aggregate && stmt.order) orderBy(table, stmt.order); // still check the names it uses
   return { table, outputs, select, where, order, distance, aggregate, limit: stmt.limit, offset: stmt.offset };
 }

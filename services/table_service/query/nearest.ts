@@ -99,8 +99,11 @@ export function nearestIds(store: TableStore, q: CompiledQuery, limit: number): 
   const height = Math.max(1000, (stats.maxY - stats.minY) * METERS_PER_DEGREE);
   let r = Math.max(300, Math.sqrt(k / (Math.PI * (stats.count / (width * height)))));
 
+  // Within a circle condition around the point, a search circle as large holds every row there is.
+  const within = d.within;
   for (let attempt = 0; attempt < MAX_WIDENINGS; attempt++) {
-    const angle = r / EARTH_RADIUS_M;
+    const whole = within !== null && r >= within;
+    const angle = (whole ? within : r) / EARTH_RADIUS_M;
     if (angle >= Math.PI / 2) return null; // a hemisphere: rank everything
     const box = boxFilter(q.table, d.columnId, splitBox(capBox(d.lat, d.lng, angle)));
     const inTree = box.sql.slice('rowid IN ('.length, -1);
@@ -110,7 +113,7 @@ export function nearestIds(store: TableStore, q: CompiledQuery, limit: number): 
         : store.statement(`SELECT rowid FROM ${data} WHERE ${[...where, box.sql].join(' AND ')}`).pluck().all(...whereParams, ...box.params)
     ) as number[];
     const best = rank(store, cache, data, g, candidates, d.lat, d.lng, angle, k);
-    if (best.length >= k) return best.slice(offset, k).map((x) => x.rowid);
+    if (best.length >= k || whole) return best.slice(offset, k).map((x) => x.rowid);
     // Widen by what the density seen so far suggests, at least doubling.
     r *= Math.min(8, Math.max(2, Math.sqrt(k / Math.max(1, best.length)) * 1.2));
   }

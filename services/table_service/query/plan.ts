@@ -25,8 +25,11 @@ export interface CompiledQuery {
   select: string[];
   where: Fragment[];
   order: Fragment | null;
-  /** A nearest-first order, which the executor may answer by widening circles. */
-  distance: { columnId: number; lat: number; lng: number; desc: boolean } | null;
+  /**
+   * A nearest-first order, which the executor may answer by widening circles; `within` is the
+   * radius (meters) of a circle condition around the same point that every row meets, or null.
+   */
+  distance: { columnId: number; lat: number; lng: number; desc: boolean; within: number | null } | null;
   aggregate: boolean;
   limit: number | null;
   offset: number | null;

@@ -67,7 +67,7 @@ export function orderBy(table: TableMeta, order: Order | null): { order: Fragmen
     return {
       // Rows without a location come last either way.
       order: { sql: `${col(c.columnId, '_g')} IS NULL, ${d} ${dir}, rowid`, params: [order.point.lat, order.point.lng] },
-      distance: { columnId: c.columnId, lat: order.point.lat, lng: order.point.lng, desc: order.desc },
+      distance: { columnId: c.columnId, lat: order.point.lat, lng: order.point.lng, desc: order.desc, within: null },
     };
   }
   const c = resolveColumn(table, order.column);

@@ -115,7 +115,7 @@ describe('spatial queries over a table', () => {
   });
   afterAll(() => engine.close());
 
-  it('ST_INTERSECTS with a circle returns exactly the rows within the radius', () => {
+  it('ST_INTERSECTS with a circle returns exactly the rows within the radius, nearest its centre first', () => {
     const q = seededRandom(5);
     for (let i = 0; i < 10; i++) {
       const [lng, lat] = randomPoint(q);
@@ -124,7 +124,9 @@ describe('spatial queries over a table', () => {
       const dists = geoms.map((g) => bruteDistance(g, [lng, lat], STEP));
       const sure = dists.flatMap((d, k) => (d < r - STEP ? [k + 1] : []));
       const maybe = dists.flatMap((d, k) => (Math.abs(d - r) <= STEP ? [k + 1] : []));
-      expect(got.filter((id) => !maybe.includes(id))).toEqual(sure);
+      expect(got.filter((id) => !maybe.includes(id)).sort((a, b) => a - b)).toEqual(sure);
+      const gotD = got.map((id) => dists[id - 1]);
+      for (let j = 1; j < gotD.length; j++) expect(gotD[j]).toBeGreaterThanOrEqual(gotD[j - 1] - STEP);
     }
   });
 
