@@ -127,18 +127,20 @@ function badChannel(limits: RelayLimits, id?: number): ParseResult {
   return { ok: false, code: 'bad-channel', message, ...(id !== undefined ? { id } : {}) };
 }
 
-export interface AnnouncedLimits {
-  maxMessageBytes: number;
-  publishesPerSecond: number;
-  publishBurst: number;
-  addressPublishesPerSecond: number;
-  addressPublishBurst: number;
-  addressDeliveriesPerSecond: number;
-  addressDeliveryBurst: number;
-  channelDeliveriesPerSecond: number;
-  channelDeliveryBurst: number;
-  bufferMessages: number;
-}
+/** The bounds the relay announces in its welcome, so clients can pace themselves. */
+export type AnnouncedLimits = Pick<
+  RelayLimits,
+  | 'maxMessageBytes'
+  | 'publishesPerSecond'
+  | 'publishBurst'
+  | 'addressPublishesPerSecond'
+  | 'addressPublishBurst'
+  | 'addressDeliveriesPerSecond'
+  | 'addressDeliveryBurst'
+  | 'channelDeliveriesPerSecond'
+  | 'channelDeliveryBurst'
+  | 'bufferMessages'
+>;
 
 export type ServerFrame =
   | { type: 'welcome'; canPublish: boolean; limits: AnnouncedLimits }
