@@ -50,3 +50,12 @@ export interface TableChange {
   /** The table's version stamp after the change. */
   version: string;
 }
+
+/** Line colours of the map and its legend: a closed or cautioned trail by its status… */
+export const STATUS_COLOURS: Record<Exclude<TrailStatus, 'Open'>, string> = {
+  Closed: '#b91c1c',
+  Caution: '#c2410c',
+};
+
+/** …an open one by its grooming band (index as groomingBand returns; the last is "older"). */
+export const GROOMING_BAND_COLOURS = ['#15803d', '#16a34a', '#65a30d', '#a16207', '#57534e'] as const;
