@@ -131,7 +131,7 @@ function startServer(dataDir: string, port: number, logFile: string): Server {
   // Only this run's settings: none of the caller's VELMORA_* variables, no .env file.
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELMORA_')));
   Object.assign(env, { VELMORA_HOST: '127.0.0.1', VELMORA_ENV_FILE: '/nonexistent' });
-  const node = [process.execPath, path.join(root, 'bin', 'velmora.mjs'), 'serve', '--data', dataDir, '--port', String(port)];
+  const node = [process.execPath, ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean), path.join(root, 'bin', 'velmora.mjs'), 'serve', '--data', dataDir, '--port', String(port)];
   const [cmd, ...args] = hasTaskset() ? ['taskset', '-c', String(CORE), ...node] : node;
   const log = fs.openSync(logFile, 'w');
   // taskset runs the command in its own place, so the child's pid is the server's.

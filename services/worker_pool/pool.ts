@@ -98,6 +98,14 @@ export class WorkerPool<J, R, P = never> {
     });
   }
 
+  /** Starts a worker ahead of the first job (a worker takes a moment to load), if none runs. */
+  start(): void {
+    if (this.closed || this.workers > 0) return;
+    const worker = this.spawn();
+    worker.unref();
+    this.idle.push(worker);
+  }
+
   /** Ends every worker; jobs still waiting or running fail. */
   async close(): Promise<void> {
     this.closed = true;

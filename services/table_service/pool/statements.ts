@@ -53,6 +53,11 @@ export class TableStatements {
     return r.ids;
   }
 
+  /** Starts a worker now, so that the first statement does not wait for one to load. */
+  start(): void {
+    this.pool.start();
+  }
+
   close(): Promise<void> {
     return this.pool.close();
   }
