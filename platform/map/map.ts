@@ -67,7 +67,9 @@ class LeafletMap implements VMap {
       preferCanvas: false,
       worldCopyJump: false,
     });
-    L.tileLayer(opts.tileUrl, { attribution: opts.tileAttribution, maxZoom, crossOrigin: true }).addTo(this.leaflet);
+    L.tileLayer(opts.tileUrl, { attribution: opts.tileAttribution, maxZoom, crossOrigin: true, className: 'velmora-basemap' }).addTo(this.leaflet);
+    // The credit to Leaflet as plain text: a link a few pixels high is no target for a glove.
+    this.leaflet.attributionControl.setPrefix('Leaflet');
     this.leaflet.on('moveend resize', () => this.schedule());
     // The first render: idle handlers are registered right after creation, so report it
     // once the current task is over.
