@@ -50,6 +50,8 @@ export function addRulerTo(map: VMap): void {
   const follow = () => {
     line.setPath([first.getPosition(), second.getPosition()]);
     measure();
+    // The labels moved: whatever keeps clear of them (the weather badges) makes way.
+    map.leaflet.fire('velmora:keepclear');
   };
   first.on('drag', follow);
   second.on('drag', follow);
