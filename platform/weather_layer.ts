@@ -6,7 +6,7 @@
 // map has been still for `settleMs`, and only when the view differs from the one last asked
 // about by a new zoom, a new size or a move of more than `moveFraction` of its width or height
 // (so a follower's small recentrings at each fix ask nothing). Putting the layer on the map
-// asks at once.
+// counts as a change of view.
 //
 // The badges lie beneath shapes, labels and markers, and step aside (or hide, when no place
 // beside is free) where they would cover a marker (the rider's dot, a point of interest) or a
@@ -84,6 +84,7 @@ export class WeatherLayer extends L.Layer {
   private declutterFrame: number | null = null;
   /** Requests sent, for the battery benchmark and the tests. */
   requests = 0;
+  private inFlight = 0;
 
   constructor(opts: WeatherLayerOptions) {
     super();
@@ -97,7 +98,9 @@ export class WeatherLayer extends L.Layer {
       pane.style.pointerEvents = 'none';
     }
     this.group.addTo(map);
-    this.ask(map);
+    // Put on the map (at start-up, by the switch, or back when the page is shown again, when the
+    // resumed follower is about to move the map), it asks once the view has settled.
+    this.settle();
     return this;
   }
 
@@ -156,6 +159,11 @@ export class WeatherLayer extends L.Layer {
     void this.refresh();
   }
 
+  /** Whether a change of view waits to settle or a request is under way. */
+  busy(): boolean {
+    return this.settleTimer !== null || this.inFlight > 0;
+  }
+
   /** The readings now shown. */
   readings(): WeatherReading[] {
     return this.group.getLayers().map((l) => (l as L.Marker & { reading: WeatherReading }).reading);
@@ -166,6 +174,7 @@ export class WeatherLayer extends L.Layer {
     if (!map) return;
     const seq = ++this.seq;
     this.requests++;
+    this.inFlight++;
     let towns: WeatherReading[];
     try {
       const reply = await (this.opts.fetch ?? fetch)(weatherQuery(this.opts.url, map.getBounds()));
@@ -174,6 +183,8 @@ export class WeatherLayer extends L.Layer {
       towns = Array.isArray(body.towns) ? body.towns : [];
     } catch {
       return;
+    } finally {
+      this.inFlight--;
     }
     if (seq !== this.seq) return;
     this.group.clearLayers();

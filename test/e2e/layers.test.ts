@@ -53,11 +53,13 @@ describe('the map\'s layers', () => {
   });
 
   it('a badge where the rider stands, a ruler\'s label or a business would be steps aside or hides', async () => {
+    // Zoomed out to where towns are (the first fix zoomed in to its accuracy circle).
+    await page.evaluate(() => window.MapsLib.map!.setZoom(11));
     await page.waitForFunction(() => document.querySelectorAll('.velmora-weather-badge').length > 0, null, { timeout: 15_000 });
     // The rider rides into a town that has a reading, and puts a ruler there.
     const town = await page.evaluate(() => (window.MapsLib.weatherLayer as unknown as { readings(): Array<{ name: string; lat: number; lng: number }> }).readings()[0]!);
     await page.context().setGeolocation({ latitude: town.lat, longitude: town.lng, accuracy: 30 });
-    await page.waitForFunction((t) => Math.abs(window.MapsLib.map!.getCenter().lat - t.lat) < 1e-5, town);
+    await page.waitForFunction((t) => window.MapsLib.GeoMarker!.getPosition()?.lat === t.lat && Math.abs(window.MapsLib.map!.getCenter().lat - t.lat) < 1e-3, town);
     await page.click('#addruler');
     await page.waitForFunction(() => document.querySelectorAll('.velmora-label').length === 2);
     // A business's marker moved right onto a badge (the demo's are a few towns away).

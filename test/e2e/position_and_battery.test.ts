@@ -84,6 +84,14 @@ async function waitForFollower(page: Page): Promise<void> {
   await page.waitForFunction(() => !!window.MapsLib?.GeoMarker && (window as unknown as { gps: { watching(): number } }).gps.watching() === 1);
 }
 
+/** The weather layer is on the map with no change of view waiting and no request under way. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const layer = window.MapsLib.weatherLayer as unknown as { requests: number; busy(): boolean } | undefined;
+    return !!layer && layer.requests > 0 && !layer.busy();
+  }, null, { timeout: 15_000 });
+}
+
 const gps = (page: Page, call: string) => page.evaluate(`window.gps.${call}`);
 const mark = (page: Page) => page.evaluate(() => ({ shown: !document.getElementById('velmora-fix-mark')!.hidden, text: document.getElementById('velmora-fix-mark')!.textContent }));
 const ERROR = 'There was an error obtaining your position. Message: ';
@@ -130,8 +138,9 @@ describe('a hidden page', () => {
     await gps(page, 'fix(42.70, -77.90, 50)');
     await page.waitForFunction(() => window.MapsLib.GeoMarker!.getPosition() !== null);
     // The first fix's view has settled and been asked about.
-    await page.waitForFunction(() => (window.MapsLib.weatherLayer as unknown as { requests: number } | undefined)?.requests === 2, null, { timeout: 15_000 });
-    await expect.poll(() => weather.length).toBe(2);
+    await settled(page);
+    const asked = weather.length;
+    expect(asked).toBeGreaterThan(0);
     const seen = await page.evaluate(() => ({ at: window.MapsLib.GeoMarker!.getPosition(), centre: window.MapsLib.map!.getCenter() }));
 
     await page.evaluate(() => (window as unknown as { setHidden(h: boolean): void }).setHidden(true));
@@ -147,13 +156,15 @@ describe('a hidden page', () => {
     }));
     expect(hidden.at).toEqual(seen.at);
     expect(hidden.weatherOnMap).toBe(false);
-    expect(weather).toHaveLength(2);
+    expect(weather).toHaveLength(asked);
     expect(clouds.length).toBe(cloudsBefore);
 
     // Shown again: one weather request for the view, the clouds drawn afresh, the watch back.
     await page.evaluate(() => (window as unknown as { setHidden(h: boolean): void }).setHidden(false));
-    await expect.poll(() => weather.length).toBe(3);
-    expect(new URL(weather[2]!.url()).searchParams.get('bbox')).not.toBe(new URL(weather[1]!.url()).searchParams.get('bbox'));
+    await expect.poll(() => weather.length).toBe(asked + 1);
+    await settled(page);
+    expect(weather).toHaveLength(asked + 1);
+    expect(new URL(weather[asked]!.url()).searchParams.get('bbox')).not.toBe(new URL(weather[asked - 1]!.url()).searchParams.get('bbox'));
     await expect.poll(() => clouds.length).toBeGreaterThan(cloudsBefore);
     expect(await page.evaluate(() => (window as unknown as { gps: { watching(): number } }).gps.watching())).toBe(1);
     await gps(page, 'fix(42.91, -77.50, 30)');

@@ -56,7 +56,8 @@ describe('the weather and cloud layers', () => {
     expect(l.weatherLayer).toBeInstanceOf(WeatherLayer);
     expect(l.cloudLayer).toBeInstanceOf(L.TileLayer.WMS);
     expect(onMap(l.weatherLayer) && onMap(l.cloudLayer)).toBe(true);
-    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1));
+    // Asked once the new layer's view has settled, a second on.
+    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1), { timeout: 3000 });
     expect(weatherAsks[0]).toMatch(/^\/weather\?bbox=[-0-9.]+%2C[-0-9.]+%2C[-0-9.]+%2C[-0-9.]+$/);
     expect(document.querySelector('.velmora-weather-badge')!.textContent).toBe('28°F');
   });
@@ -132,11 +133,13 @@ describe('sparing the battery', () => {
     expect(viewChanged(last, next)).toBe(changed);
   });
 
-  it('asks once when put on the map, then once per settled change of view, never while the map keeps moving', async () => {
+  it('asks once put on the map and settled, then once per settled change of view, never while the map keeps moving', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const layer = new WeatherLayer({ url: '/weather', settleMs: 1000, moveFraction: 0 });
       layer.addTo(map.leaflet);
+      expect(layer.requests).toBe(0);
+      vi.advanceTimersByTime(1000);
       expect(layer.requests).toBe(1);
       // Moves one after the other, each within the settle time of the one before: one request.
       for (let i = 1; i <= 5; i++) {
@@ -159,10 +162,12 @@ describe('sparing the battery', () => {
   });
 
   it('while the page is hidden the layers rest and ask nothing; shown again, each goes back and the weather asks once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const l = lib();
     addLiveLayers(l, document);
     lookups[0]!.answer('OK');
     const weather = l.weatherLayer as WeatherLayer;
+    vi.advanceTimersByTime(1000);
     expect(weather.requests).toBe(1);
     let hidden = true;
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
@@ -170,10 +175,14 @@ describe('sparing the battery', () => {
       document.dispatchEvent(new Event('visibilitychange'));
       expect([onMap(l.weatherLayer), onMap(l.cloudLayer)]).toEqual([false, false]);
       map.leaflet.setView([44, -76], 9, { animate: false });
+      vi.advanceTimersByTime(60_000);
       expect(weather.requests).toBe(1);
       hidden = false;
       document.dispatchEvent(new Event('visibilitychange'));
       expect([onMap(l.weatherLayer), onMap(l.cloudLayer)]).toEqual([true, true]);
+      // The follower, resumed, moves the map at its first fix: still one request, once settled.
+      map.leaflet.setView([44.2, -76], 9, { animate: false });
+      vi.advanceTimersByTime(60_000);
       expect(weather.requests).toBe(2);
       // A switch turned off stays off across a hide and show.
       flip('clouds_box', false);
@@ -184,6 +193,7 @@ describe('sparing the battery', () => {
       expect([onMap(l.weatherLayer), onMap(l.cloudLayer)]).toEqual([true, false]);
     } finally {
       delete (document as unknown as Record<string, unknown>).visibilityState;
+      vi.useRealTimers();
     }
   });
 });
