@@ -11,7 +11,7 @@
 // finished moves, each of which asked for the weather before (the reference).
 import { parseArgs } from 'node:util';
 import type { Page, Request } from 'playwright-core';
-import { startStack } from '../../test/e2e/map_page.ts';
+import { launchChromium, PHONE, startAppServer } from '../../test/support/browser.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
 import { writeDemoDirectory } from '../../demo/directory.ts';
 import { DEFAULT_CENTRE } from '../../wire/default_centre.ts';
@@ -86,12 +86,16 @@ async function ride(page: Page, counts: Map<Kind, number>, speed: (typeof SPEEDS
   return at;
 }
 
-const stack = await startStack(async (dataDir) => {
-  writeDemoTable(dataDir);
-  await writeDemoDirectory(dataDir);
+const server = await startAppServer({
+  forecast: true,
+  async prepare(dataDir) {
+    writeDemoTable(dataDir);
+    await writeDemoDirectory(dataDir);
+  },
 });
+const browser = await launchChromium();
 try {
-  const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, permissions: ['geolocation'] });
+  const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'] });
   await context.addInitScript({ content: INSTRUMENT });
   const page = await context.newPage();
   const counts = new Map<Kind, number>();
@@ -102,7 +106,7 @@ try {
   await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => (route.request().resourceType() === 'image' ? route.fulfill({ status: 204, body: '' }) : route.abort()));
   await page.route('**/test-tiles/**', (route) => route.fulfill({ status: 204, body: '' }));
   await context.setGeolocation({ latitude: DEFAULT_CENTRE.lat, longitude: DEFAULT_CENTRE.lng, accuracy: 10 });
-  await page.goto(stack.server.url + '/');
+  await page.goto(server.url + '/');
   await page.waitForFunction(() => !!window.MapsLib?.GeoMarker?.getPosition() && !!window.MapsLib.weatherLayer, null, { timeout: 30_000 });
   // The rider's own zoom, then the counters.
   await page.evaluate(`(() => {
@@ -117,5 +121,6 @@ try {
   for (const speed of SPEEDS) at = await ride(page, counts, speed, at);
   await context.close();
 } finally {
-  await stack.close();
+  await browser.close();
+  await server.close();
 }

@@ -6,18 +6,18 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Stack } from './map_page.ts';
-import { openTour, startTourStack, walkScreens, STOPS, type Stop } from './screen_tour.ts';
+import type { AppServer } from '../support/browser.ts';
+import { openTour, startTourServer, walkScreens, STOPS, type Stop } from './screen_tour.ts';
 import { MIN_TOUCH, touchAreas, type TouchArea } from './touch_areas.ts';
 
-let stack: Stack;
+let server: AppServer;
 
 beforeAll(async () => {
-  stack = await startTourStack();
+  server = await startTourServer();
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 /** Rule breaches of impact serious or critical, one line each: rule, impact, the elements. */
@@ -36,7 +36,7 @@ describe('a walk over every screen in the light theme', () => {
   const visited: Stop[] = [];
 
   beforeAll(async () => {
-    const page = await openTour(stack);
+    const page = await openTour(server);
     await walkScreens(page, async (stop) => {
       visited.push(stop);
       const areas = await touchAreas(page);
@@ -68,7 +68,7 @@ describe('a walk over every screen in the light theme', () => {
 
 describe('the map by keyboard', () => {
   it('reaches the drawing buttons and the businesses by Tab, with their names, and opens a business by Enter', async () => {
-    const page = await openTour(stack);
+    const page = await openTour(server);
     const reached: Array<{ name: string; kind: string }> = [];
     for (let i = 0; i < 40; i++) {
       await page.keyboard.press('Tab');
@@ -98,7 +98,7 @@ describe('the map by keyboard', () => {
 
 describe('a walk over every screen in the dark theme', () => {
   it('finds no serious or critical accessibility violation, and the screens are dark', async () => {
-    const page = await openTour(stack, { colorScheme: 'dark' });
+    const page = await openTour(server, { colorScheme: 'dark' });
     const listed: string[] = [];
     const dark: string[] = [];
     await walkScreens(page, async (stop) => {

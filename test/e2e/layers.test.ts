@@ -4,19 +4,19 @@
 // above the businesses' markers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Stack } from './map_page.ts';
-import { openTour, startTourStack } from './screen_tour.ts';
+import type { AppServer } from '../support/browser.ts';
+import { openTour, startTourServer } from './screen_tour.ts';
 
-let stack: Stack;
+let server: AppServer;
 let page: Page;
 
 beforeAll(async () => {
-  stack = await startTourStack();
-  page = await openTour(stack);
+  server = await startTourServer();
+  page = await openTour(server);
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 /** Shown badges that overlap a marker image or a label, with what they overlap. */

@@ -5,20 +5,20 @@
 // the message field and Send stay in view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Stack } from './map_page.ts';
-import { openTour, startTourStack } from './screen_tour.ts';
+import type { AppServer } from '../support/browser.ts';
+import { openTour, startTourServer } from './screen_tour.ts';
 import { MIN_TOUCH, touchAreas } from './touch_areas.ts';
 
-let stack: Stack;
+let server: AppServer;
 let page: Page;
 
 beforeAll(async () => {
-  stack = await startTourStack();
-  page = await openTour(stack);
+  server = await startTourServer();
+  page = await openTour(server);
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
 const box = (selector: string) =>

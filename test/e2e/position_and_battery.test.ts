@@ -5,21 +5,19 @@
 // sends no weather request until it is shown again, and then asks once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { startStack, type Stack } from './map_page.ts';
+import { openApp, PHONE, startAppServer, type AppServer, type OpenPage } from '../support/browser.ts';
 
-let stack: Stack;
+let server: AppServer;
 
 beforeAll(async () => {
-  stack = await startStack();
+  server = await startAppServer({ forecast: true });
 });
 
 afterAll(async () => {
-  await stack?.close();
+  await server?.close();
 });
 
-interface Played {
-  page: Page;
-  alerts: string[];
+interface Played extends OpenPage {
   weather: Request[];
   clouds: Request[];
 }
@@ -62,22 +60,20 @@ function scriptedDevice(): void {
 }
 
 async function open(): Promise<Played> {
-  const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
-  await context.addInitScript(scriptedDevice);
-  const page = await context.newPage();
-  const played: Played = { page, alerts: [], weather: [], clouds: [] };
-  page.on('dialog', (d) => {
-    played.alerts.push(d.message());
-    void d.dismiss();
+  const weather: Request[] = [];
+  const clouds: Request[] = [];
+  const app = await openApp(server, '/', {
+    ...PHONE,
+    async beforeGoto(page) {
+      await page.context().addInitScript(scriptedDevice);
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/weather') weather.push(r);
+        if (/request=GetMap/i.test(r.url())) clouds.push(r);
+      });
+    },
   });
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/weather') played.weather.push(r);
-    if (/request=GetMap/i.test(r.url())) played.clouds.push(r);
-  });
-  await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => (route.request().resourceType() === 'image' ? route.fulfill({ status: 204, body: '' }) : route.abort()));
-  await page.goto(stack.server.url + '/');
-  await waitForFollower(page);
-  return played;
+  await waitForFollower(app.page);
+  return { ...app, weather, clouds };
 }
 
 async function waitForFollower(page: Page): Promise<void> {
@@ -98,7 +94,8 @@ const ERROR = 'There was an error obtaining your position. Message: ';
 
 describe('drop-outs of the position', () => {
   it('raise one alert per outage, with the source\'s message, then only a quiet mark with since when; a reload during an outage raises none', async () => {
-    const { page, alerts } = await open();
+    // Every alert the page shows: those about the position, and any other (there must be none).
+    const { page, positionAlerts: alerts, alerts: others } = await open();
     await gps(page, 'fix(42.70, -77.90, 50)');
     await page.waitForFunction(() => window.MapsLib.GeoMarker!.getPosition() !== null);
     expect(await mark(page)).toMatchObject({ shown: false });
@@ -126,6 +123,7 @@ describe('drop-outs of the position', () => {
     await gps(page, "fail('User denied Geolocation')");
     await page.waitForFunction(() => !document.getElementById('velmora-fix-mark')!.hidden);
     expect(alerts).toHaveLength(2);
+    expect(others).toEqual([]);
     await gps(page, 'fix(42.72, -77.90, 50)');
     expect(await mark(page)).toMatchObject({ shown: false });
     await page.context().close();

@@ -2,25 +2,23 @@
 // look at what each screen offers the hand and the eye (touch areas, accessibility rules,
 // screenshots): the map, after a search, a trail's details, a business's info window, the
 // drawing tools with a line under way, rulers, search, list, About, chat name and chat.
-// The stack is the real server over a small demo trail table and the demo directory, with the
+// The server is the real one over a small demo trail table and the demo directory, with the
 // point-forecast stand-in, and the rider's position given by the browser.
 import type { Page } from 'playwright-core';
 import { writeDemoDirectory } from '../../demo/directory.ts';
 import { DEFAULT_CENTRE } from '../../wire/default_centre.ts';
-import { openMap, settle, startStack, type Stack } from './map_page.ts';
-
-export const PHONE = { viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true } as const;
+import { openMap, PHONE, settle, startAppServer, type AppServer } from '../support/browser.ts';
 
 export const STOPS = ['map', 'search', 'after a search', 'list', 'details', 'POI info', 'drawing tools', 'rulers', 'about', 'chat name', 'chat'] as const;
 export type Stop = (typeof STOPS)[number];
 
-export function startTourStack(): Promise<Stack> {
-  return startStack((dataDir) => writeDemoDirectory(dataDir));
+export function startTourServer(): Promise<AppServer> {
+  return startAppServer({ forecast: true, prepare: (dataDir) => writeDemoDirectory(dataDir) });
 }
 
 /** The app on its map screen with the rider at the default centre, everything loaded. */
-export async function openTour(stack: Stack, options: { colorScheme?: 'light' | 'dark'; deviceScaleFactor?: number } = {}): Promise<Page> {
-  const { page } = await openMap(stack, {
+export async function openTour(server: AppServer, options: { colorScheme?: 'light' | 'dark'; deviceScaleFactor?: number } = {}): Promise<Page> {
+  const { page } = await openMap(server, {
     ...PHONE,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     colorScheme: options.colorScheme ?? 'light',
