@@ -66,6 +66,21 @@ describe('a walk over every screen in the light theme', () => {
   });
 });
 
+describe('the map with the link down', () => {
+  it('shows the offline chip over the map, covering no control and breaking no accessibility rule', async () => {
+    const page = await openTour(server);
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => {
+      const chip = document.getElementById('offline_chip');
+      return !!chip && !chip.hidden && chip.innerText.startsWith('Offline');
+    });
+    const small = (await touchAreas(page)).filter((a) => a.width < MIN_TOUCH || a.height < MIN_TOUCH).map((a) => `${a.what} ${a.width}×${a.height}`);
+    expect(small).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().setOffline(false);
+  });
+});
+
 describe('the map by keyboard', () => {
   it('reaches the drawing buttons and the businesses by Tab, with their names, and opens a business by Enter', async () => {
     const page = await openTour(server);
