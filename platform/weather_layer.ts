@@ -8,7 +8,8 @@
 // map has been still for `settleMs`, and only when the view differs from the one last asked
 // about by a new zoom, a new size or a move of more than `moveFraction` of its width or height
 // (so a follower's small recentrings at each fix ask nothing). Putting the layer on the map
-// counts as a change of view.
+// counts as a change of view, and so does a resize. A map with no size (laid out hidden) asks
+// nothing and records no view, so the view it first has once measured is asked about.
 //
 // The badges lie beneath shapes, labels and markers, and step aside (or hide, when no place
 // beside is free) where they would cover a marker (the rider's dot, a point of interest) or a
@@ -134,6 +135,8 @@ export class WeatherLayer extends L.Layer {
     return {
       movestart: () => this.cancelSettle(),
       moveend: () => this.settle(),
+      // The map measured at a new size (shown again, the phone turned) is a change of view.
+      resize: () => this.settle(),
       // Markers and labels come and go and move: the badges make way again.
       layeradd: () => this.declutterSoon(),
       layerremove: () => this.declutterSoon(),
@@ -154,7 +157,7 @@ export class WeatherLayer extends L.Layer {
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
       const map = this.mapOf();
-      if (map && viewChanged(this.asked, this.viewOf(map), this.opts.moveFraction ?? WEATHER_DEFAULTS.moveFraction)) this.ask(map);
+      if (map && hasSize(map) && viewChanged(this.asked, this.viewOf(map), this.opts.moveFraction ?? WEATHER_DEFAULTS.moveFraction)) this.ask(map);
     }, this.opts.settleMs ?? WEATHER_DEFAULTS.settleMs);
   }
 

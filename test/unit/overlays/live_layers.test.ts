@@ -98,7 +98,8 @@ describe('the weather and cloud layers', () => {
 
     laidOut(400, 300);
     map.resize();
-    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1));
+    // Measured, the map's view is asked about once it has settled, a second on.
+    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1), { timeout: 3000 });
     expect(weatherAsks).toHaveLength(1);
     const [south, west, north, east] = decodeURIComponent(weatherAsks[0]!.split('bbox=')[1]!).split(',').map(Number);
     expect(north! - south!).toBeGreaterThan(0.5);
