@@ -170,6 +170,11 @@ export class Autocomplete {
         this.choose(this.active);
       }
     } else if (e.key === 'Escape') {
+      // Escape dismisses the suggestions for this text: a question still waiting or on its way
+      // must not open the list again behind the rider's back.
+      clearTimeout(this.timer);
+      this.pending?.abort();
+      this.asked++;
       if (open) {
         e.preventDefault();
         this.close();

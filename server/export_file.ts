@@ -70,10 +70,12 @@ export async function removeStaleTempFiles(file: string): Promise<string[]> {
     const stale = pid === process.pid ? !writing.has(temp) : !processExists(pid);
     if (!stale) continue;
     try {
-      await fs.rm(temp, { force: true });
+      // Not forced: a write that ended since the folder was read has renamed its file away,
+      // and a file that is gone is not one this call removed.
+      await fs.rm(temp);
       removed.push(name);
     } catch {
-      // Left for the next run.
+      // Gone already, or left for the next run.
     }
   }
   return removed;

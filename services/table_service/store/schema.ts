@@ -37,7 +37,15 @@ export interface TableMeta {
   columns: ColumnDef[];
   rowCount: number;
   locations: Record<number, LocationStats>;
+  /** Counts the changes of the table's rows since it was made (1 when made). */
+  version: number;
 }
+
+/**
+ * The table's version stamp: it differs after any change of its rows, and for a table made
+ * again under the same id.
+ */
+export const versionStamp = (table: Pick<TableMeta, 'seq' | 'version'>): string => `${table.seq}.${table.version}`;
 
 /** How a location cell is replied. */
 export const CELL_TEXT = 0;

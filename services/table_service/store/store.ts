@@ -69,7 +69,8 @@ export class TableStore {
         columns TEXT NOT NULL,
         row_count INTEGER NOT NULL DEFAULT 0,
         locations TEXT NOT NULL DEFAULT '{}',
-        created TEXT NOT NULL
+        created TEXT NOT NULL,
+        version INTEGER NOT NULL DEFAULT 1
       );
       CREATE TABLE IF NOT EXISTS vt_styles (
         table_id TEXT NOT NULL, style_id INTEGER NOT NULL, doc TEXT NOT NULL,
@@ -80,9 +81,19 @@ export class TableStore {
         PRIMARY KEY (table_id, template_id)
       );
     `);
+    addVersionColumn(this.db);
     registerSqlFunctions(this.db, this.matchBudget);
     this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
-    this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations FROM vt_tables WHERE table_id = ?');
+    this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = ?');
+  }
+
+  /**
+   * Counts one more change of the table's rows into its version stamp. Call it inside the
+   * transaction that changes them; it drops this connection's caches.
+   */
+  bumpVersion(tableId: string): void {
+    this.db.prepare('UPDATE vt_tables SET version = version + 1 WHERE table_id = ?').run(tableId);
+    this.invalidate();
   }
 
   static open(dataDir: string): TableStore {
@@ -125,7 +136,7 @@ export class TableStore {
     let meta = this.metas.get(tableId);
     if (meta === undefined) {
       const r = this.metaStmt.get(tableId) as
-        | { seq: number; table_id: string; name: string; description: string; columns: string; row_count: number; locations: string }
+        | { seq: number; table_id: string; name: string; description: string; columns: string; row_count: number; locations: string; version: number }
         | undefined;
       meta = r
         ? {
@@ -136,6 +147,7 @@ export class TableStore {
             columns: JSON.parse(r.columns),
             rowCount: r.row_count,
             locations: JSON.parse(r.locations),
+            version: r.version,
           }
         : null;
       if (this.metas.size > 1000) this.metas.clear();
@@ -220,4 +232,10 @@ export class TableStore {
     this.db.prepare('DELETE FROM vt_templates WHERE table_id = ?').run(tableId);
     return true;
   }
+}
+
+/** Stores made before tables carried a version get the column, every table at version 1. */
+function addVersionColumn(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(vt_tables)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'version')) db.exec('ALTER TABLE vt_tables ADD COLUMN version INTEGER NOT NULL DEFAULT 1');
 }

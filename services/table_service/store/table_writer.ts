@@ -43,7 +43,7 @@ export class TableWriter {
         .prepare("INSERT INTO vt_tables (table_id, name, description, columns, created) VALUES (?, ?, ?, ?, datetime('now'))")
         .run(def.tableId, def.name, def.description ?? '', JSON.stringify(columns));
       const seq = Number(info.lastInsertRowid);
-      this.meta = { seq, tableId: def.tableId, name: def.name, description: def.description ?? '', columns, rowCount: 0, locations: {} };
+      this.meta = { seq, tableId: def.tableId, name: def.name, description: def.description ?? '', columns, rowCount: 0, locations: {}, version: 1 };
       const defs: string[] = ['rowid INTEGER PRIMARY KEY'];
       const targets: string[] = [];
       for (const c of columns) {

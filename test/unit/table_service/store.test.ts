@@ -5,6 +5,7 @@ import { TableStore } from '../../../services/table_service/store/store.ts';
 import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { executeQuery } from '../../../services/table_service/query/execute.ts';
 import { LIMITS } from '../../../services/table_service/store/limits.ts';
+import { versionStamp } from '../../../services/table_service/store/schema.ts';
 import { fixtureEngine, tempDir, TRAILS_ID, writeTable } from './fixture.ts';
 
 const ID = 'Replaced00000000000000000000000000000001';
@@ -75,4 +76,40 @@ it('a new table is not visible before its writer commits, and an aborted one lea
   expect(reader.description(ID).name).toBe('Whole');
   writer.close();
   reader.close();
+});
+
+describe('version stamps', () => {
+  it('a store made before tables had versions opens with every table at version 1', async () => {
+    const dir = tempDir();
+    const Database = (await import('better-sqlite3')).default;
+    const old = new Database(`${dir}/tables.sqlite`);
+    old.exec(`CREATE TABLE vt_tables (seq INTEGER PRIMARY KEY AUTOINCREMENT, table_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+      description TEXT NOT NULL DEFAULT '', columns TEXT NOT NULL, row_count INTEGER NOT NULL DEFAULT 0,
+      locations TEXT NOT NULL DEFAULT '{}', created TEXT NOT NULL);
+      INSERT INTO vt_tables (table_id, name, columns, created) VALUES ('${ID}', 'Old', '[]', datetime('now'));`);
+    old.close();
+    const store = TableStore.open(dir);
+    expect(store.table(ID)).toMatchObject({ name: 'Old', version: 1 });
+    store.close();
+  });
+
+  it('a change of rows and a table made again under its id both give a new stamp; other tables keep theirs', () => {
+    const dir = tempDir();
+    const store = TableStore.open(dir);
+    write(store, 'First', [point('a', 42.6, -77.9)], false);
+    const other = store.createTable({ tableId: TRAILS_ID, name: 'Other', columns: [{ name: 'Name', type: 'STRING' }] });
+    other.commit([], []);
+    const first = versionStamp(store.table(ID)!);
+    const otherStamp = versionStamp(store.table(TRAILS_ID)!);
+
+    store.bumpVersion(ID);
+    const bumped = versionStamp(store.table(ID)!);
+    expect(bumped).not.toBe(first);
+    expect(versionStamp(store.table(TRAILS_ID)!)).toBe(otherStamp);
+
+    write(store, 'Again', [point('b', 42.6, -77.9)], true);
+    const remade = versionStamp(store.table(ID)!);
+    expect(new Set([first, bumped, remade]).size).toBe(3);
+    store.close();
+  });
 });

@@ -1,0 +1,61 @@
+// Trail status as the clubs keep it: the two columns a trail table carries for it, the grooming
+// age bands the map colours by, and the relay channel on which the server announces each
+// committed change to every open map.
+
+export const STATUS_COLUMN = 'Status';
+export const GROOMED_COLUMN = 'Groomed';
+
+export const TRAIL_STATUSES = ['Open', 'Caution', 'Closed'] as const;
+export type TrailStatus = (typeof TRAIL_STATUSES)[number];
+
+export function isTrailStatus(value: unknown): value is TrailStatus {
+  return typeof value === 'string' && (TRAIL_STATUSES as readonly string[]).includes(value);
+}
+
+/**
+ * Upper bounds, in hours since grooming, of the bands an open trail is coloured by; a trail
+ * groomed longer ago than the last bound (or never) falls in the last band.
+ */
+export const GROOMING_BAND_HOURS = [12, 24, 48, 72] as const;
+
+/** Index into GROOMING_BAND_HOURS (length means "older", or never groomed). */
+export function groomingBand(groomedAtMs: number | null, nowMs: number): number {
+  if (groomedAtMs === null || !Number.isFinite(groomedAtMs)) return GROOMING_BAND_HOURS.length;
+  const hours = Math.max(0, nowMs - groomedAtMs) / 3_600_000;
+  const band = GROOMING_BAND_HOURS.findIndex((bound) => hours < bound);
+  return band === -1 ? GROOMING_BAND_HOURS.length : band;
+}
+
+/**
+ * The relay channel of one table's committed changes. Only the server publishes on channels
+ * with this prefix; the relay refuses riders' publishes there.
+ */
+export const TABLE_CHANGES_CHANNEL_PREFIX = 'velmora-changes.';
+
+export function tableChangesChannel(tableId: string): string {
+  return TABLE_CHANGES_CHANNEL_PREFIX + tableId;
+}
+
+/** One committed write, as the server publishes it (JSON in the relay message's text). */
+export interface TableChange {
+  table: string;
+  /** The change log's sequence number: changes of one table arrive in this order. */
+  seq: number;
+  kind: 'insert' | 'update' | 'delete';
+  rowid: string;
+  /** ISO time of the commit. */
+  at: string;
+  /** The row's column values after the change (every column; empty for a delete). */
+  values: Record<string, string | number | null>;
+  /** The table's version stamp after the change. */
+  version: string;
+}
+
+/** Line colours of the map and its legend: a closed or cautioned trail by its status… */
+export const STATUS_COLOURS: Record<Exclude<TrailStatus, 'Open'>, string> = {
+  Closed: '#b91c1c',
+  Caution: '#c2410c',
+};
+
+/** …an open one by its grooming band (index as groomingBand returns; the last is "older"). */
+export const GROOMING_BAND_COLOURS = ['#15803d', '#16a34a', '#65a30d', '#a16207', '#57534e'] as const;
