@@ -20,6 +20,9 @@
 // the load, the benchmark waits (up to --drain-seconds) for the server to answer again, since
 // work sent during the load may still be under way. Goals: describe p99 < 50 ms, chat round
 // trip p99 < 100 ms, RSS < 600 MB throughout; each printed with its figure and pass or FAIL.
+// BENCH_SERVER_FLAGS adds Node flags to the server's command, e.g. to see where its event loop
+// spends the load: BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" (one profile per
+// thread, written when the server stops).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
