@@ -48,6 +48,7 @@ export interface DocumentChunks {
 
 /** Characters gathered before they are encoded into one chunk. */
 const CHUNK_CHARACTERS = 64 * 1024;
+const encoder = new TextEncoder();
 
 /**
  * Writes a successful document, given in pieces of its JSON, into UTF-8 chunks, plain or
@@ -56,7 +57,6 @@ const CHUNK_CHARACTERS = 64 * 1024;
  */
 export class DocumentWriter {
   private readonly chunks: Uint8Array[] = [];
-  private readonly encoder = new TextEncoder();
   private readonly callback: string | null;
   private pending: string;
 
@@ -77,7 +77,7 @@ export class DocumentWriter {
   }
 
   private flush(): void {
-    if (this.pending.length > 0) this.chunks.push(this.encoder.encode(this.pending));
+    if (this.pending.length > 0) this.chunks.push(encoder.encode(this.pending));
     this.pending = '';
   }
 }
