@@ -54,7 +54,7 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   requestLog(app);
   // One engine over the data folder's tables, for the table service and the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
-  await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });
+  await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys, operatorsFile: cfg.operatorsFile });
   await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
   await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
