@@ -5,6 +5,7 @@
 // column name → cell), and the table's version stamp after it. Entries outlive their table:
 // a table made again under its id starts a new version stamp, not a new log.
 import type Database from 'better-sqlite3';
+import type { TableStore } from './store.ts';
 
 /** A row's cells by column name, as the log and the published changes carry them. */
 export type RowValues = Record<string, string | number | null>;
@@ -49,9 +50,9 @@ export function createChangeLog(db: Database.Database): void {
 }
 
 /** Appends an entry (inside the write's transaction) and gives its sequence number. */
-export function appendChange(db: Database.Database, tableSeq: number, e: Omit<ChangeEntry, 'seq'>): number {
-  const info = db
-    .prepare(`INSERT INTO vt_changes (at, table_id, table_seq, row_id, kind, club, operator, old_values, new_values, version)
+export function appendChange(store: TableStore, tableSeq: number, e: Omit<ChangeEntry, 'seq'>): number {
+  const info = store
+    .writeStatement(`INSERT INTO vt_changes (at, table_id, table_seq, row_id, kind, club, operator, old_values, new_values, version)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(e.at, e.tableId, tableSeq, e.rowid, e.kind, e.club, e.operator, e.old && JSON.stringify(e.old), e.new && JSON.stringify(e.new), e.version);
   return Number(info.lastInsertRowid);
@@ -61,8 +62,8 @@ export function appendChange(db: Database.Database, tableSeq: number, e: Omit<Ch
  * The highest row id the table has ever had in the log: a new row never takes the id of a
  * deleted one, so an id in the log, a published change or a rider's map names one row only.
  */
-export function highestLoggedRowid(db: Database.Database, tableSeq: number): number {
-  return (db.prepare('SELECT coalesce(max(row_id), 0) FROM vt_changes WHERE table_seq = ?').pluck().get(tableSeq) as number) ?? 0;
+export function highestLoggedRowid(store: TableStore, tableSeq: number): number {
+  return (store.writeStatement('SELECT coalesce(max(row_id), 0) FROM vt_changes WHERE table_seq = ?').pluck().get(tableSeq) as number) ?? 0;
 }
 
 interface EntryRow {
