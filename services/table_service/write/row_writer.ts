@@ -148,7 +148,7 @@ export function runWrite(store: TableStore, w: CompiledWrite, operator: Operator
     store.bumpVersion(table.tableId);
     const version = versionStamp({ seq: table.seq, version: table.version + 1 });
     const at = now().toISOString();
-    const seq = appendChange(store, table.seq, { at, tableId: table.tableId, rowid, kind: w.kind, club: operator.club, operator: operator.id, old: before, new: after, version });
+    const seq = appendChange(store, { seq: table.seq, version: table.version + 1 }, { at, tableId: table.tableId, rowid, kind: w.kind, club: operator.club, operator: operator.id, old: before, new: after, version });
     return { affected: 1, rowid, change: { table: table.tableId, seq, kind: w.kind, rowid: String(rowid), at, values: after ?? {}, version } };
   });
   return run.immediate();
