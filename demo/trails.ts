@@ -53,7 +53,15 @@ export function lineLengthM(coords: Array<[number, number]>): number {
 export function generateTrails(allTowns: Town[], opts: TrailOptions): TrailSegment[] {
   const rnd = seededRandom(opts.seed ?? 20130105);
   // Trails run between towns, not through city centres.
-  const towns = allTowns.filter((t) => t.population < 60_000);
+  // Two places of the gazetteer can share one point (a village and its town); a trail between
+  // them would have no length and no direction, so only the first of them stays.
+  const seen = new Set<string>();
+  const towns = allTowns.filter((t) => {
+    const key = `${t.lat.toFixed(5)},${t.lng.toFixed(5)}`;
+    if (t.population >= 60_000 || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
   if (towns.length < 2) throw new Error('the demo needs at least two towns');
   const { lat: lat0, lng: lng0 } = opts.centre;
   const kx = Math.cos(lat0 * RAD) * EARTH_M * RAD;
@@ -115,6 +123,9 @@ export function generateTrails(allTowns: Town[], opts: TrailOptions): TrailSegme
       });
     }
   });
+  if (out.length !== opts.segments && opts.segments >= edges.length) {
+    throw new Error(`the demo trails came out as ${out.length} segments instead of ${opts.segments}`);
+  }
   return out;
 }
 

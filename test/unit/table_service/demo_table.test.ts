@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_CENTRE, DEMO_TABLE_ID, writeDemoTable } from '../../../demo/cli.ts';
 import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { loadTowns } from '../../../demo/towns.ts';
+import { generateTrails } from '../../../demo/trails.ts';
 import { haversine } from './brute_force.ts';
 import { tempDir } from './fixture.ts';
 
@@ -84,6 +85,22 @@ describe('demo trail table', () => {
       for (let i = 1; i < pts.length; i++) m += haversine(pts[i - 1], pts[i]);
       expect(miles).toBeCloseTo(m / 1609.344, 2);
       for (const p of pts) expect(haversine(p, [DEMO_CENTRE.lng, DEMO_CENTRE.lat])).toBeLessThan(120_000);
+    }
+  });
+});
+
+describe('demo trails over towns that share a point', () => {
+  // A village and its town can stand at one point in the gazetteer; a link between them has no
+  // direction, and once gave every segment of a large demo no coordinates.
+  const town = (name: string, lat: number, lng: number) => ({ name, lat, lng, county: 'Test', population: 1000 });
+  const towns = [town('Alder', 42.5, -78), town('Alder Village', 42.5, -78), town('Birch', 42.55, -78.05), town('Cedar', 42.45, -77.95), town('Dale', 42.6, -77.9)];
+
+  it.each([4, 50, 400])('gives %i segments, each with finite coordinates and mileage', (segments) => {
+    const trails = generateTrails(towns, { segments, seed: 7, centre: { lat: 42.5, lng: -78 } });
+    expect(trails).toHaveLength(segments);
+    for (const t of trails) {
+      expect(Number.isFinite(t.mileage)).toBe(true);
+      expect(t.coordinates.flat().every(Number.isFinite)).toBe(true);
     }
   });
 });
