@@ -11,10 +11,15 @@
 // With no network or no server, a request that gets no answer (the service worker had no
 // saved copy) fires 'unreachable' once per attach; the layer's data time is the oldest Date
 // among the replies it drew, which is how old a saved layer is.
+//
+// When rows change, refresh() asks again for only the drawn tiles that hold them and draws
+// those in place. Tiles carry no row ids, so "hold" is judged by the rows' box (with the
+// stroke margin); the version stamp of the change goes into every tile address from then on,
+// so neither the browser's cache nor the service worker's answers with a tile of before.
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
 import { decodeTile, drawTile, nearFeature, type DecodedTile } from './table_tile.ts';
-import type { HitReply, LayerInfo, LayerInfoReply, TileReply } from '../../wire/table_layer.ts';
+import type { HitReply, LayerInfo, LayerInfoReply, TableHit, TileReply } from '../../wire/table_layer.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { fromLeafletLatLng, type LatLng, type LatLngBounds, type Listener, type Point } from './types.ts';
 import { ensurePane, paneZIndex, TABLES_PANE } from './panes.ts';
@@ -44,6 +49,8 @@ export interface TableLayerOptions {
 }
 
 export interface TableLayerClick {
+  /** The row's id in its table. */
+  rowid: string;
   row: Record<string, { value: unknown }>;
   /** The table's info window template rendered for the row, cell values escaped. */
   infoWindowHtml: string;
@@ -53,6 +60,10 @@ export interface TableLayerClick {
 }
 
 const TILE_SIZE = 256;
+/** The margin the server draws around a tile, until the layer's extent reply tells it. */
+const TILE_MARGIN_PX = 12;
+
+const tileKey = (c: { x: number; y: number; z: number }) => `${c.z}/${c.x}/${c.y}`;
 
 /** Per map, its table layers in the order they were put on it; the last drawn on top. */
 const layersOf = new WeakMap<L.Map, TableLayer[]>();
@@ -72,6 +83,15 @@ function enc(v: string | number): string {
 }
 
 type LayerAddress = Pick<Required<TableLayerOptions>, 'tableId' | 'locationColumn' | 'where' | 'styleId' | 'apiKey' | 'baseUrl'>;
+
+/** A drawn (or loading) tile: its canvas, and the number of the latest request for it, which alone may draw. */
+interface TileSlot {
+  coords: L.Coords;
+  canvas: HTMLCanvasElement;
+  ratio: number;
+  request: number;
+  abort: AbortController | null;
+}
 
 /** An address of the table layer routes: `path` under the table, with the layer's query. */
 function layerUrl(o: LayerAddress, path: string, extra: Record<string, string | number> = {}): string {
@@ -104,6 +124,9 @@ export class TableLayer {
   /** The matching rows' extent, once known. */
   private extent: LayerInfo | null = null;
   private readonly tiles = new Map<string, DecodedTile>();
+  private readonly slots = new Map<string, TileSlot>();
+  /** The table's version stamp of the last change refreshed; part of tile addresses once set. */
+  private version = '';
   private readonly clickHandlers = new Set<(e: TableLayerClick) => void>();
   private readonly loadHandlers = new Set<() => void>();
   private readonly unreachableHandlers = new Set<() => void>();
@@ -185,7 +208,7 @@ export class TableLayer {
       }
       this.grid?.remove();
       this.grid = null;
-      this.tiles.clear();
+      this.dropTiles();
       this.fireLoad();
     }).finally(() => this.inFlight--);
   }
@@ -200,10 +223,16 @@ export class TableLayer {
     this.grid?.remove();
     this.grid = null;
     this.extent = null;
-    this.tiles.clear();
+    this.dropTiles();
     this.clickSeq++;
     this.savedAt = null;
     this.unreachableFired = false;
+  }
+
+  private dropTiles(): void {
+    for (const slot of this.slots.values()) slot.abort?.abort();
+    this.slots.clear();
+    this.tiles.clear();
   }
 
   /** Whether tile `coords` (with the stroke margin) lies outside the matching rows' extent. */
@@ -226,35 +255,15 @@ export class TableLayer {
         canvas.width = TILE_SIZE * ratio;
         canvas.height = TILE_SIZE * ratio;
         canvas.className = 'velmora-table-tile';
-        const key = `${coords.z}/${coords.x}/${coords.y}`;
+        // Kept even when empty: a changed row may come into it.
+        const slot: TileSlot = { coords, canvas, ratio, request: 0, abort: null };
+        layer.slots.set(tileKey(coords), slot);
         // Tiles outside the rows' extent are empty: no request.
         if (layer.outsideExtent(this._map, coords)) {
           setTimeout(() => done(undefined, canvas), 0);
           return canvas;
         }
-        const abort = new AbortController();
-        (canvas as unknown as { _abort: AbortController })._abort = abort;
-        layer.inFlight++;
-        watchedFetch(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), { signal: abort.signal })
-          .then((r) => {
-            if (!r.ok) return null;
-            layer.noteReply(r);
-            return r.json() as Promise<TileReply>;
-          })
-          .then((wire) => {
-            if (wire && !('error' in wire)) {
-              const tile = decodeTile(wire);
-              layer.tiles.set(key, tile);
-              const ctx = canvas.getContext('2d');
-              if (ctx) drawTile(ctx, tile, TILE_SIZE, ratio);
-            }
-            done(undefined, canvas);
-          })
-          .catch(() => {
-            if (!abort.signal.aborted) layer.fireUnreachable();
-            done(undefined, canvas);
-          })
-          .finally(() => layer.inFlight--);
+        void layer.loadTile(slot).then(() => done(undefined, canvas));
         return canvas;
       },
     });
@@ -268,10 +277,138 @@ export class TableLayer {
       className: 'velmora-table-layer',
     });
     grid.on('tileunload', (ev: L.TileEvent) => {
-      (ev.tile as unknown as { _abort?: AbortController })._abort?.abort();
-      this.tiles.delete(`${ev.coords.z}/${ev.coords.x}/${ev.coords.y}`);
+      const key = tileKey(ev.coords);
+      const slot = this.slots.get(key);
+      if (slot && (slot.canvas as HTMLElement) === (ev.tile as HTMLElement)) {
+        slot.abort?.abort();
+        this.slots.delete(key);
+        this.tiles.delete(key);
+      }
     });
     return grid;
+  }
+
+  /**
+   * Fetches the slot's tile and draws it, unless a later request for the same tile was made
+   * meanwhile. A tile drawn before is replaced only once its new reply is in, so it never
+   * blinks out.
+   */
+  private async loadTile(slot: TileSlot): Promise<void> {
+    const request = ++slot.request;
+    slot.abort?.abort();
+    const abort = new AbortController();
+    slot.abort = abort;
+    const { x, y, z } = slot.coords;
+    const key = tileKey(slot.coords);
+    this.inFlight++;
+    try {
+      const extra: Record<string, string> = this.version ? { v: this.version } : {};
+      const r = await watchedFetch(this.url(`${z}/${x}/${y}.json`, extra), { signal: abort.signal });
+      if (!r.ok) return;
+      this.noteReply(r);
+      const wire = (await r.json()) as TileReply;
+      if (request !== slot.request || this.slots.get(key) !== slot || 'error' in wire) return;
+      const tile = decodeTile(wire);
+      this.tiles.set(key, tile);
+      const ctx = slot.canvas.getContext('2d');
+      if (ctx) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, slot.canvas.width, slot.canvas.height);
+        drawTile(ctx, tile, TILE_SIZE, slot.ratio);
+      }
+    } catch {
+      if (!abort.signal.aborted) this.fireUnreachable();
+    } finally {
+      if (slot.abort === abort) slot.abort = null;
+      this.inFlight--;
+    }
+  }
+
+  /**
+   * Rows of the table changed (its version stamp is now `version`): the drawn tiles that touch
+   * one of `areas` (every drawn tile when null: rows whose place is not known) are asked for
+   * again and drawn anew. Returns how many were asked for.
+   */
+  refresh(areas: readonly LatLngBounds[] | null, version: string): number {
+    if (version) this.version = version;
+    const m = this.lmap;
+    if (!m) return 0;
+    this.widenExtent(areas);
+    let asked = 0;
+    for (const slot of this.slots.values()) {
+      if (areas && !areas.some((b) => this.touches(m, slot.coords, b))) continue;
+      asked++;
+      void this.loadTile(slot);
+    }
+    return asked;
+  }
+
+  /** Changed rows may lie beyond the extent the layer was told: the extent takes them in (or, not knowing where they are, is forgotten). */
+  private widenExtent(areas: readonly LatLngBounds[] | null): void {
+    const info = this.extent;
+    if (!info?.bounds) return;
+    if (!areas) {
+      this.extent = null;
+      return;
+    }
+    let [w, s, e, n] = info.bounds;
+    for (const b of areas) {
+      w = Math.min(w, b.west);
+      s = Math.min(s, b.south);
+      e = Math.max(e, b.east);
+      n = Math.max(n, b.north);
+    }
+    this.extent = { ...info, bounds: [w, s, e, n] };
+  }
+
+  /** Whether tile `coords`, with the margin the server draws around it, overlaps `b`. */
+  private touches(m: L.Map, coords: L.Coords, b: LatLngBounds): boolean {
+    const margin = this.extent?.bufferPx ?? TILE_MARGIN_PX;
+    const nw = m.project(L.latLng(b.north, b.west), coords.z);
+    const se = m.project(L.latLng(b.south, b.east), coords.z);
+    return !(
+      se.x < coords.x * TILE_SIZE - margin ||
+      nw.x > (coords.x + 1) * TILE_SIZE + margin ||
+      se.y < coords.y * TILE_SIZE - margin ||
+      nw.y > (coords.y + 1) * TILE_SIZE + margin
+    );
+  }
+
+  /**
+   * The row under `latlng` at zoom `z` as a click would report it, without telling the click
+   * handlers: for showing a row again once it has changed. Null when there is none or no answer.
+   */
+  async rowAt(latlng: LatLng, z: number): Promise<TableLayerClick | null> {
+    this.inFlight++;
+    try {
+      const reply = await this.askRow(L.latLng(latlng.lat, latlng.lng), z);
+      return reply && this.clickOf(reply, latlng);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private async askRow(latlng: L.LatLng, z: number): Promise<TableHit | null> {
+    const ll = latlng.wrap();
+    try {
+      const r = await watchedFetch(this.url('hit', { template: this.options.templateId, lat: ll.lat, lng: ll.lng, z, tol: this.options.hitTolerance }));
+      const reply = r.ok ? ((await r.json()) as HitReply) : null;
+      return reply?.hit ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private clickOf(hit: TableHit, latLng: LatLng): TableLayerClick {
+    const row: Record<string, { value: unknown }> = Object.create(null); // any column name is a key of its own
+    hit.columns.forEach((c, i) => (row[c] = { value: hit.values[i] }));
+    return {
+      rowid: hit.rowid,
+      row,
+      infoWindowHtml: hit.infoWindowHtml,
+      latLng,
+      pixelOffset: { x: 0, y: hit.kind === 'point' ? -6 : 0 },
+    };
   }
 
   /** Where it is drawn among the map's table layers: its pane's stacking, then its place in the pane. */
@@ -340,24 +477,10 @@ export class TableLayer {
     const m = this.lmap;
     if (!m) return false;
     const seq = ++this.clickSeq;
-    const ll = latlng.wrap();
-    let reply: HitReply | null = null;
-    try {
-      const r = await watchedFetch(this.url('hit', { template: this.options.templateId, lat: ll.lat, lng: ll.lng, z: Math.round(m.getZoom()), tol: this.options.hitTolerance }));
-      reply = r.ok ? ((await r.json()) as HitReply) : null;
-    } catch {
-      reply = null;
-    }
+    const hit = await this.askRow(latlng, Math.round(m.getZoom()));
     // A later click, or the layer leaving the map, supersedes this one.
-    if (seq !== this.clickSeq || this.lmap !== m || !reply?.hit) return false;
-    const row: Record<string, { value: unknown }> = Object.create(null); // any column name is a key of its own
-    reply.hit.columns.forEach((c, i) => (row[c] = { value: reply!.hit!.values[i] }));
-    const event: TableLayerClick = {
-      row,
-      infoWindowHtml: reply.hit.infoWindowHtml,
-      latLng: fromLeafletLatLng(latlng),
-      pixelOffset: { x: 0, y: reply.hit.kind === 'point' ? -6 : 0 },
-    };
+    if (seq !== this.clickSeq || this.lmap !== m || !hit) return false;
+    const event = this.clickOf(hit, fromLeafletLatLng(latlng));
     for (const fn of [...this.clickHandlers]) fn(event);
     return true;
   }

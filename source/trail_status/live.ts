@@ -1,0 +1,105 @@
+// The shown table's committed changes, as the server publishes them on the relay, brought to
+// the page's open maps: each watched table layer asks again for only the drawn tiles that hold
+// a changed row, and listeners (the open info window, the groomer's screen) hear of each
+// change. Changes that arrive together (a catch-up after a reconnect) are drawn in one pass.
+//
+// The relay numbers a channel's messages and resumes after the last one seen, so a short loss
+// of the link misses nothing. A table's version stamp ("<table>.<count>") counts its changes
+// one by one: a change that skips a count means some were missed (the link was away longer
+// than the relay keeps messages), and every drawn tile is asked for again.
+import type { LatLngBounds } from '../maps_lib/types.ts';
+import type { TableChange } from '../../wire/trail_status.ts';
+import { changedRowBounds } from './change_place.ts';
+
+/** What the live changes need of a table layer (platform/map/table_layer.ts has it). */
+export interface RefreshableLayer {
+  refresh(areas: readonly LatLngBounds[] | null, version: string): number;
+}
+
+export interface LiveTableOptions {
+  tableId: string;
+  /** The location column as the app names it, and the longitude column beside a latitude column. */
+  locationColumn(): string;
+  secondaryColumn(): string;
+  /** How long changes are gathered before the maps ask for tiles (default 50 ms). */
+  gatherMs?: number;
+}
+
+export type Listener = { remove(): void };
+
+/** A relay message's text as a change, or null when it is not one. */
+export function readChange(text: string): TableChange | null {
+  let c: Partial<TableChange>;
+  try {
+    c = JSON.parse(text) as Partial<TableChange>;
+  } catch {
+    return null;
+  }
+  if (typeof c !== 'object' || c === null) return null;
+  if (typeof c.table !== 'string' || typeof c.seq !== 'number' || typeof c.rowid !== 'string' || typeof c.version !== 'string') return null;
+  if (c.kind !== 'insert' && c.kind !== 'update' && c.kind !== 'delete') return null;
+  const values = typeof c.values === 'object' && c.values !== null ? c.values : {};
+  return { table: c.table, seq: c.seq, kind: c.kind, rowid: c.rowid, at: typeof c.at === 'string' ? c.at : '', values, version: c.version };
+}
+
+/** A version stamp's table part and change count, or null when it has another form. */
+function stampOf(version: string): { table: string; count: number } | null {
+  const m = /^(.*)\.(\d+)$/.exec(version);
+  return m ? { table: m[1]!, count: Number(m[2]) } : null;
+}
+
+export class LiveTable {
+  private readonly layers = new Set<RefreshableLayer>();
+  private readonly listeners = new Set<(change: TableChange) => void>();
+  private last: { table: string; count: number } | null = null;
+  /** Places of the changes gathered for the next pass; null once one of them has no known place. */
+  private areas: LatLngBounds[] | null = [];
+  private version = '';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly opts: LiveTableOptions) {}
+
+  /** Has `layer` re-drawn at each change from now on. */
+  watch(layer: RefreshableLayer): Listener {
+    this.layers.add(layer);
+    return { remove: () => this.layers.delete(layer) };
+  }
+
+  /** Calls `fn` with each change of the table, in commit order. */
+  onChange(fn: (change: TableChange) => void): Listener {
+    this.listeners.add(fn);
+    return { remove: () => this.listeners.delete(fn) };
+  }
+
+  /** A message of the table's change channel. */
+  receive(text: string): void {
+    const change = readChange(text);
+    if (!change || change.table !== this.opts.tableId) return;
+    const stamp = stampOf(change.version);
+    let missed = false;
+    if (stamp && this.last) {
+      if (stamp.table !== this.last.table) {
+        // The table was made again: nothing drawn of it can be trusted.
+        missed = true;
+      } else {
+        // Told already (a change the map heard before the relay's catch-up repeated it).
+        if (stamp.count <= this.last.count) return;
+        missed = stamp.count > this.last.count + 1;
+      }
+    }
+    if (stamp) this.last = stamp;
+    const place = change.kind === 'delete' ? null : changedRowBounds(change.values, this.opts.locationColumn(), this.opts.secondaryColumn());
+    if (missed || place === null) this.areas = null;
+    else this.areas?.push(place);
+    this.version = change.version;
+    this.timer ??= setTimeout(() => this.draw(), this.opts.gatherMs ?? 50);
+    for (const fn of [...this.listeners]) fn(change);
+  }
+
+  private draw(): void {
+    this.timer = null;
+    const areas = this.areas;
+    this.areas = [];
+    for (const layer of this.layers) layer.refresh(areas, this.version);
+  }
+}
