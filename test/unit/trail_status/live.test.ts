@@ -58,7 +58,7 @@ describe('changes drawn on the map', () => {
 
   it('changes that arrive together (a catch-up) are one pass over the places of all of them, at the last version', () => {
     live.receive(change(5));
-    live.receive(change(6, { rowid: '8', values: { Geometry: line([[-78, 42], [-78.1, 42.1]]) } }));
+    live.receive(change(6, { rowid: '8', values: { Geometry: JSON.stringify(line([[-78, 42], [-78.1, 42.1]])) } }));
     vi.advanceTimersByTime(50);
     expect(layer.calls).toEqual([{ areas: [box(42.6, -77.9, 42.7, -77.8), box(42, -78.1, 42.1, -78)], version: '3.6' }]);
   });
