@@ -8,6 +8,7 @@ import tableEnginePlugin from './table_service/store/plugin.ts';
 import tableServicePlugin from './table_service/http/plugin.ts';
 import tableLayerPlugin from './table_layer/plugin.ts';
 import messagingPlugin from './messaging/plugin.ts';
+import { tableChangeFeed } from './table_service/write/change_feed.ts';
 import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
 import basemapPlugin from './basemap/plugin.ts';
@@ -54,9 +55,10 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   requestLog(app);
   // One engine over the data folder's tables, for the table service and the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
-  await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });
+  await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys, operatorsFile: cfg.operatorsFile });
   await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
-  await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
+  // Every committed table change goes out on the relay to the maps of its table.
+  await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey], feeds: [tableChangeFeed(app.tableEngine)] });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
   await app.register(basemapPlugin);

@@ -1,10 +1,15 @@
-// The table layer's server side: prepared tables per (table, column, style, version), the
-// matching rows per where clause, and encoded tiles, each cached and each built once even
-// when many requests for it arrive together. A style number the table does not have draws
-// with the default style and shares its entries, so made-up numbers cost nothing new.
+// The table layer's server side: prepared tables per (table, column, style), the matching rows
+// per where clause, and encoded tiles, each cached and each built once even when many
+// requests for it arrive together. A style number the table does not have draws with the
+// default style and shares its entries, so made-up numbers cost nothing new.
+//
+// Tables change (write statements): every entry is of one version stamp of its table, and a
+// prepared table of an older stamp is built again in its place, so a map opened after a change
+// draws it from its first tile. A style that changes with the clock (grooming bands) is
+// resolved again when it lapses, and tiles are cached by that too (the style epoch).
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { prepareTable, type PreparedTable } from './prepared_table.ts';
+import { prepareTable, restyleTable, type PreparedTable } from './prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from './tile_builder.ts';
 import { hitTest } from './hit.ts';
 import { renderTemplate } from './template.ts';
@@ -37,7 +42,23 @@ export const LAYER_CACHE_DEFAULTS = {
   whereEntries: 64,
 };
 
-export type LayerStoreOptions = Partial<typeof LAYER_CACHE_DEFAULTS>;
+export type LayerStoreOptions = Partial<typeof LAYER_CACHE_DEFAULTS> & {
+  /** The clock styles are resolved by (ms since the epoch); tests set it. */
+  now?: () => number;
+};
+
+/** A prepared table of one version stamp of its table. */
+interface PreparedEntry {
+  version: string;
+  table: Promise<PreparedTable>;
+}
+
+interface TableKey {
+  /** The cache key of the table, column and style (without the version). */
+  key: string;
+  version: string;
+  style: StyleSetting | null;
+}
 
 interface Matching {
   indices: Int32Array | null;
@@ -46,15 +67,17 @@ interface Matching {
 }
 
 export class LayerStore {
-  private readonly tables: Lru<Promise<PreparedTable>>;
+  private readonly tables: Lru<PreparedEntry>;
   private readonly matches: Lru<Promise<Matching>>;
   private readonly tiles: Lru<Promise<EncodedTile>>;
+  private readonly now: () => number;
 
   constructor(
     readonly source: TableSource,
     opts: LayerStoreOptions = {},
   ) {
     const o = { ...LAYER_CACHE_DEFAULTS, ...opts };
+    this.now = opts.now ?? Date.now;
     this.tables = new Lru(o.preparedBytes);
     this.matches = new Lru(o.whereEntries);
     this.tiles = new Lru(o.tileBytes);
@@ -65,7 +88,7 @@ export class LayerStore {
    * TableSourceError for an unknown table or column. A column name may come enclosed in single
    * quotes, as where clauses write it.
    */
-  private async tableKey(q: LayerQuery): Promise<{ key: string; style: StyleSetting | null }> {
+  private async tableKey(q: LayerQuery): Promise<TableKey> {
     const columns = await this.source.columns(q.tableId);
     if (!columns) throw new TableSourceError('notFound', `Table ${q.tableId} does not exist`);
     const name = unquote(q.column);
@@ -75,25 +98,41 @@ export class LayerStore {
     q.column = name;
     const version = await this.source.version(q.tableId);
     const style = await this.source.style(q.tableId, q.styleId);
-    return { key: JSON.stringify([q.tableId, name, style ? q.styleId : 'default', version]), style };
+    return { key: JSON.stringify([q.tableId, name, style ? q.styleId : 'default']), version, style };
   }
 
-  private table(key: string, q: LayerQuery, style: StyleSetting | null): Promise<PreparedTable> {
-    let p = this.tables.get(key);
-    if (!p) {
-      p = (async () => {
+  /** The prepared table of the key's version, its styles resolved for now. */
+  private table(k: TableKey, q: LayerQuery): Promise<PreparedTable> {
+    const { key, version, style } = k;
+    let entry = this.tables.get(key);
+    if (!entry || entry.version !== version) {
+      // An older version's table is replaced, never kept beside the new one.
+      const table = (async () => {
         const rows = await this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style));
-        return prepareTable(rows, style);
+        return prepareTable(rows, style, this.now());
       })();
-      this.tables.set(key, p);
-      p.then((t) => this.tables.resize(key, t.bytes), () => this.tables.delete(key));
+      entry = { version, table };
+      this.tables.set(key, entry);
+      const built = entry;
+      table.then(
+        (t) => this.tables.get(key) === built && this.tables.resize(key, t.bytes),
+        () => this.tables.get(key) === built && this.tables.delete(key),
+      );
+      return table;
     }
-    return p;
+    const current = entry;
+    return current.table.then((t) => {
+      const now = this.now();
+      if (now < t.styledUntil) return t;
+      const restyled = restyleTable(t, style, now);
+      if (this.tables.get(key) === current) current.table = Promise.resolve(restyled);
+      return restyled;
+    });
   }
 
-  private matching(key: string, q: LayerQuery, table: PreparedTable): Promise<Matching> {
+  private matching(k: TableKey, q: LayerQuery, table: PreparedTable): Promise<Matching> {
     const where = q.where.trim();
-    const mkey = JSON.stringify([key, where]);
+    const mkey = JSON.stringify([k.key, k.version, where]);
     let p = this.matches.get(mkey);
     if (!p) {
       p = (async () => {
@@ -114,9 +153,9 @@ export class LayerStore {
     return p;
   }
 
-  private async resolve(q: LayerQuery): Promise<{ key: string; table: PreparedTable; match: Matching }> {
-    const { key, style } = await this.tableKey(q);
-    const table = await this.table(key, q, style);
+  private async resolve(q: LayerQuery): Promise<{ key: TableKey; table: PreparedTable; match: Matching }> {
+    const key = await this.tableKey(q);
+    const table = await this.table(key, q);
     const match = await this.matching(key, q, table);
     return { key, table, match };
   }
@@ -144,17 +183,17 @@ export class LayerStore {
   }
 
   async info(q: LayerQuery): Promise<LayerInfo> {
-    const { match } = await this.resolve(q);
-    return { bounds: match.box, rows: match.count, extent: TILE_DEFAULTS.extent, bufferPx: TILE_DEFAULTS.bufferPx };
+    const { key, table, match } = await this.resolve(q);
+    return { bounds: match.box, rows: match.count, extent: TILE_DEFAULTS.extent, bufferPx: TILE_DEFAULTS.bufferPx, version: `${key.version}~${table.styleEpoch}` };
   }
 
   async tile(q: LayerQuery, z: number, x: number, y: number): Promise<EncodedTile> {
-    const { key, style } = await this.tableKey(q);
-    const tkey = JSON.stringify([key, q.where.trim(), z, x, y]);
+    const key = await this.tableKey(q);
+    const table = await this.table(key, q);
+    const tkey = JSON.stringify([key.key, key.version, table.styleEpoch, q.where.trim(), z, x, y]);
     let p = this.tiles.get(tkey);
     if (!p) {
       p = (async () => {
-        const table = await this.table(key, q, style);
         const match = await this.matching(key, q, table);
         const json = Buffer.from(JSON.stringify(buildTile(table, match.indices, z, x, y)));
         const etag = '"' + crypto.createHash('sha1').update(tkey).digest('base64url').slice(0, 20) + '"';

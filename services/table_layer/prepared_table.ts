@@ -1,10 +1,12 @@
 // A table's geometry made ready for tiling: projected once into the unit square, every line
 // and ring ranked for simplification, every row's box and palette entry known. Built once
-// per (table, location column, style, table version) and shared by every where clause.
+// per (table, location column, style, table version) and shared by every where clause. A style
+// that changes with the clock (grooming bands) is resolved again once it lapses (restyled),
+// the geometry kept as it is.
 import { readGeometry } from './geometry.ts';
 import { projectX, projectY } from './projection.ts';
 import { rankVertices } from './simplify.ts';
-import { resolveStyle, type DrawStyle, type FeatureKind } from './style.ts';
+import { resolveStyle, styleHoldsUntil, type DrawStyle, type FeatureKind } from './style.ts';
 import type { GeometryRow, StyleSetting } from './source.ts';
 
 export interface RankedPath {
@@ -27,6 +29,8 @@ export interface PreparedRow {
   polygons: RankedPath[][];
   /** Palette index of this row's points, lines and polygons. */
   style: Record<FeatureKind, number>;
+  /** The row's values of the style's columns (stylerColumns), to resolve its style again. */
+  values: unknown[];
 }
 
 export interface PreparedTable {
@@ -38,6 +42,43 @@ export interface PreparedTable {
   bytes: number;
   /** Box of all rows in unit square coordinates; null when no row has a geometry. */
   box: { minX: number; minY: number; maxX: number; maxY: number } | null;
+  /** Until when (ms since the epoch) the rows' resolved styles hold; Infinity for good. */
+  styledUntil: number;
+  /** Counts the times the styles were resolved again; tiles are cached by it. */
+  styleEpoch: number;
+}
+
+/** The palette of a table and the entry of each row's drawing values, resolved at `now`. */
+function styleRows(rows: Array<Pick<PreparedRow, 'points' | 'lines' | 'polygons' | 'values'>>, style: StyleSetting | null, now: number) {
+  const palette: DrawStyle[] = [];
+  const paletteIndex = new Map<string, number>();
+  const styleIndex = (s: DrawStyle) => {
+    const key = JSON.stringify(s);
+    let i = paletteIndex.get(key);
+    if (i === undefined) {
+      i = palette.length;
+      palette.push(s);
+      paletteIndex.set(key, i);
+    }
+    return i;
+  };
+  let styledUntil = Infinity;
+  const styles = rows.map((r) => {
+    const out: Record<FeatureKind, number> = { point: 0, line: 0, polygon: 0 };
+    if (r.points.length) out.point = styleIndex(resolveStyle(style, r.values, 'point', now));
+    if (r.lines.length) out.line = styleIndex(resolveStyle(style, r.values, 'line', now));
+    if (r.polygons.length) out.polygon = styleIndex(resolveStyle(style, r.values, 'polygon', now));
+    styledUntil = Math.min(styledUntil, styleHoldsUntil(style, r.values, now));
+    return out;
+  });
+  return { palette, styles, styledUntil };
+}
+
+/** The table with its styles resolved again at `now`: same geometry, new palette and epoch. */
+export function restyleTable(table: PreparedTable, style: StyleSetting | null, now: number): PreparedTable {
+  const { palette, styles, styledUntil } = styleRows(table.rows, style, now);
+  const rows = table.rows.map((r, i) => ({ ...r, style: styles[i] }));
+  return { ...table, rows, palette, styledUntil, styleEpoch: table.styleEpoch + 1 };
 }
 
 // Memory of a prepared table, measured on the demo tables (heap and array buffers): most of it
@@ -61,21 +102,9 @@ function ranked(path: [number, number][]): RankedPath {
   return { xy, rank: rankVertices(xy) };
 }
 
-export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting | null): PreparedTable {
+export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting | null, now: number = Date.now()): PreparedTable {
   const rows: PreparedRow[] = [];
   const rowIndex = new Map<string, number>();
-  const palette: DrawStyle[] = [];
-  const paletteIndex = new Map<string, number>();
-  const styleIndex = (s: DrawStyle) => {
-    const key = JSON.stringify(s);
-    let i = paletteIndex.get(key);
-    if (i === undefined) {
-      i = palette.length;
-      palette.push(s);
-      paletteIndex.set(key, i);
-    }
-    return i;
-  };
   let vertexCount = 0;
   let paths = 0;
   let box: PreparedTable['box'] = null;
@@ -90,6 +119,7 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
       lines: parts.lines.map(ranked),
       polygons: parts.polygons.map((p) => p.map(ranked)),
       style: { point: 0, line: 0, polygon: 0 },
+      values: r.values,
     };
     const grow = (xy: Float64Array) => {
       for (let i = 0; i < xy.length; i += 2) {
@@ -105,9 +135,6 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
     for (const l of row.lines) grow(l.xy);
     for (const p of row.polygons) for (const ring of p) grow(ring.xy);
     paths += row.lines.length + row.polygons.reduce((n, p) => n + p.length, 0);
-    if (row.points.length) row.style.point = styleIndex(resolveStyle(style, r.values, 'point'));
-    if (row.lines.length) row.style.line = styleIndex(resolveStyle(style, r.values, 'line'));
-    if (row.polygons.length) row.style.polygon = styleIndex(resolveStyle(style, r.values, 'polygon'));
     if (!box) box = { minX: row.minX, minY: row.minY, maxX: row.maxX, maxY: row.maxY };
     else {
       box.minX = Math.min(box.minX, row.minX);
@@ -118,6 +145,8 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
     rowIndex.set(row.rowid, rows.length);
     rows.push(row);
   }
+  const { palette, styles, styledUntil } = styleRows(rows, style, now);
+  rows.forEach((r, i) => (r.style = styles[i]));
   const bytes = rows.length * ROW_BYTES + paths * PATH_BYTES + vertexCount * VERTEX_BYTES;
-  return { rows, rowIndex, palette, vertexCount, bytes, box };
+  return { rows, rowIndex, palette, vertexCount, bytes, box, styledUntil, styleEpoch: 0 };
 }

@@ -57,8 +57,11 @@ export interface TableSource {
 }
 
 export interface Styler {
+  /** "fusiontables#fromColumn", or TRAIL_STATUS_STYLER (style.ts): colours by status and grooming. */
   kind?: string;
   columnName?: string;
+  /** A trail status styler's date-time column of the last grooming. */
+  groomedColumnName?: string;
   buckets?: { min?: number; max?: number; color?: string; opacity?: number; weight?: number; icon?: string }[];
   gradient?: { min?: number; max?: number; colors?: { color?: string; opacity?: number }[] };
 }

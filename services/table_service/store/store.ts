@@ -13,6 +13,7 @@ import { LIMITS } from './limits.ts';
 import { GeometryCache } from './geometry_cache.ts';
 import { RowCache } from './row_cache.ts';
 import { TableWriter, type NewTable } from './table_writer.ts';
+import { createChangeLog } from './change_log.ts';
 import type { TableMeta } from './schema.ts';
 
 export const STORE_FILE = 'tables.sqlite';
@@ -82,6 +83,7 @@ export class TableStore {
       );
     `);
     addVersionColumn(this.db);
+    createChangeLog(this.db);
     registerSqlFunctions(this.db, this.matchBudget);
     this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
     this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = ?');
