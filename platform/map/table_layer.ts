@@ -12,13 +12,16 @@
 // saved copy) fires 'unreachable' once per attach; the layer's data time is the oldest Date
 // among the replies it drew, which is how old a saved layer is.
 //
-// When rows change, refresh() asks again for only the drawn tiles that hold them and draws
-// those in place. Tiles carry no row ids, so "hold" is judged by the rows' box (with the
-// stroke margin); the version stamp of the change goes into every tile address from then on,
-// so neither the browser's cache nor the service worker's answers with a tile of before.
+// Tiles and taps are asked for with the layer's version in their address (layer_version.ts),
+// so no cache answers with an older state of the table. When rows change, refresh() asks again
+// for only the drawn tiles that hold them (each feature of a tile names its row) or that their
+// new place touches (a row inserted or moved), and draws those in place. The layer's
+// description is asked for again every LAYER_CHECK_MS, so that a grooming band that lapses, or
+// changes the map did not hear of, are drawn too.
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
-import { decodeTile, drawTile, nearFeature, type DecodedTile } from './table_tile.ts';
+import { decodeTile, drawTile, holdsRow, nearFeature, type DecodedTile } from './table_tile.ts';
+import { LayerVersion } from './layer_version.ts';
 import type { HitReply, LayerInfo, LayerInfoReply, TableHit, TileReply } from '../../wire/table_layer.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { fromLeafletLatLng, type LatLng, type LatLngBounds, type Listener, type Point } from './types.ts';
@@ -84,6 +87,34 @@ function enc(v: string | number): string {
 
 type LayerAddress = Pick<Required<TableLayerOptions>, 'tableId' | 'locationColumn' | 'where' | 'styleId' | 'apiKey' | 'baseUrl'>;
 
+/** A changed row: its id, and its place now (null when it has none, or it is not known). */
+export interface ChangedRow {
+  rowid: string;
+  bounds: LatLngBounds | null;
+}
+
+/** How often an attached layer asks for its description again (a lapsed grooming band, a missed change). */
+export const LAYER_CHECK_MS = 10 * 60_000;
+
+const VERSION_KEY = 'velmora-layer-version:';
+
+/** The version this phone last saw of a layer's table (any where clause), or ''. */
+function savedVersion(o: LayerAddress): string {
+  try {
+    return localStorage.getItem(VERSION_KEY + JSON.stringify([o.tableId, o.locationColumn, o.styleId])) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function saveVersion(o: LayerAddress, version: string): void {
+  try {
+    localStorage.setItem(VERSION_KEY + JSON.stringify([o.tableId, o.locationColumn, o.styleId]), version);
+  } catch {
+    // No room, or no storage: the next map starts without it.
+  }
+}
+
 /** A drawn (or loading) tile: its canvas, and the number of the latest request for it, which alone may draw. */
 interface TileSlot {
   coords: L.Coords;
@@ -125,8 +156,10 @@ export class TableLayer {
   private extent: LayerInfo | null = null;
   private readonly tiles = new Map<string, DecodedTile>();
   private readonly slots = new Map<string, TileSlot>();
-  /** The table's version stamp of the last change refreshed; part of tile addresses once set. */
-  private version = '';
+  private readonly version: LayerVersion;
+  private checkTimer: ReturnType<typeof setInterval> | null = null;
+  /** Put on a map, its tiles waiting for the description. */
+  private awaitingInfo = false;
   private readonly clickHandlers = new Set<(e: TableLayerClick) => void>();
   private readonly loadHandlers = new Set<() => void>();
   private readonly unreachableHandlers = new Set<() => void>();
@@ -150,30 +183,57 @@ export class TableLayer {
       pane: opts.pane ?? TABLES_PANE,
       zIndex: opts.zIndex ?? 1,
     };
+    this.version = new LayerVersion(savedVersion(this.options));
     if (opts.map) this.setMap(opts.map);
   }
 
+  /** An address of the layer's routes; tiles and taps carry the version (the description never, so that a saved one is found with no signal). */
   private url(path: string, extra: Record<string, string | number> = {}): string {
-    return layerUrl(this.options, path, extra);
+    const version: Record<string, string> = path !== 'layer' && this.version.url ? { version: this.version.url } : {};
+    return layerUrl(this.options, path, { ...extra, ...version });
+  }
+
+  private fetchInfo(): Promise<LayerInfo | null> {
+    return watchedFetch(this.url('layer'))
+      .then((r) => {
+        if (!r.ok) return null;
+        this.noteReply(r);
+        return r.json() as Promise<LayerInfoReply>;
+      })
+      .then((info) => (info && !('error' in info) ? info : null));
   }
 
   private layerInfo(): Promise<LayerInfo | null> {
     if (!this.info) {
-      this.info = watchedFetch(this.url('layer'))
-        .then((r) => {
-          if (!r.ok) return null;
-          this.noteReply(r);
-          return r.json() as Promise<LayerInfoReply>;
-        })
-        .then((info) => (info && !('error' in info) ? info : null))
-        .catch(() => {
-          // No answer: asked again the next time the layer is put on a map.
-          this.info = null;
-          this.fireUnreachable();
-          return null;
-        });
+      this.info = this.fetchInfo().catch(() => {
+        // No answer: asked again the next time the layer is put on a map.
+        this.info = null;
+        this.fireUnreachable();
+        return null;
+      });
     }
     return this.info;
+  }
+
+  /** The description told the version the tiles draw now: drawn tiles of an older one are asked for again. */
+  private described(info: LayerInfo): void {
+    if (typeof info.version !== 'string' || info.version === '') return;
+    const stale = this.version.fromDescription(info.version);
+    saveVersion(this.options, info.version);
+    if (stale) this.reloadTiles(() => true);
+  }
+
+  /** The description asked for afresh, while the layer is on its map. */
+  private check(m: L.Map): void {
+    this.inFlight++;
+    void this.fetchInfo()
+      .then((info) => {
+        if (this.lmap !== m || !info) return;
+        this.extent = info.bounds && info.rows > 0 ? info : this.extent;
+        this.described(info);
+      })
+      .catch(() => {})
+      .finally(() => this.inFlight--);
   }
 
   setMap(map: VMap | L.Map | null): void {
@@ -194,16 +254,28 @@ export class TableLayer {
     list.push(this);
     if (list.length === 1) m.on('click', dispatchClick);
     ensurePane(m, this.options.pane);
-    // Tiles are asked for at once; the layer's extent, asked for alongside, spares later
-    // requests for empty tiles, and a refused query takes the layer off again.
-    this.grid = this.makeGrid();
-    this.grid.on('load', () => this.fireLoad());
-    this.grid.addTo(m);
+    const start = () => {
+      this.grid = this.makeGrid();
+      this.grid.on('load', () => this.fireLoad());
+      this.grid.addTo(m);
+    };
+    // Tiles are asked for at once, with the version this phone last saw of the table; the
+    // layer's description, asked for alongside, tells whether they are of the table as it is
+    // now, spares later requests for empty tiles, and a refused query takes the layer off
+    // again. A phone that never saw the table waits for the description, which tells the
+    // version its tiles are to be asked for with.
+    const waiting = this.version.url === '';
+    if (!waiting) start();
+    this.awaitingInfo = waiting;
     this.inFlight++;
     void this.layerInfo().then((info) => {
       if (this.lmap !== m) return;
+      this.awaitingInfo = false;
       if (info?.bounds && info.rows > 0) {
         this.extent = info;
+        this.described(info);
+        if (waiting) start();
+        this.checkTimer = setInterval(() => this.check(m), LAYER_CHECK_MS);
         return;
       }
       this.grid?.remove();
@@ -224,6 +296,9 @@ export class TableLayer {
     this.grid = null;
     this.extent = null;
     this.dropTiles();
+    this.awaitingInfo = false;
+    if (this.checkTimer) clearInterval(this.checkTimer);
+    this.checkTimer = null;
     this.clickSeq++;
     this.savedAt = null;
     this.unreachableFired = false;
@@ -302,8 +377,7 @@ export class TableLayer {
     const key = tileKey(slot.coords);
     this.inFlight++;
     try {
-      const extra: Record<string, string> = this.version ? { v: this.version } : {};
-      const r = await watchedFetch(this.url(`${z}/${x}/${y}.json`, extra), { signal: abort.signal });
+      const r = await watchedFetch(this.url(`${z}/${x}/${y}.json`), { signal: abort.signal });
       if (!r.ok) return;
       this.noteReply(r);
       const wire = (await r.json()) as TileReply;
@@ -325,32 +399,42 @@ export class TableLayer {
   }
 
   /**
-   * Rows of the table changed (its version stamp is now `version`): the drawn tiles that touch
-   * one of `areas` (every drawn tile when null: rows whose place is not known) are asked for
-   * again and drawn anew. Returns how many were asked for.
+   * Rows of the table changed (its version stamp is now `tableStamp`): the drawn tiles that
+   * hold one of them, or that its new place touches, are asked for again and drawn anew (every
+   * drawn tile when `rows` is null: changes whose rows are not known). Returns how many.
    */
-  refresh(areas: readonly LatLngBounds[] | null, version: string): number {
-    if (version) this.version = version;
+  refresh(rows: readonly ChangedRow[] | null, tableStamp: string): number {
+    if (tableStamp) this.version.fromChange(tableStamp);
     const m = this.lmap;
     if (!m) return 0;
-    this.widenExtent(areas);
+    if (rows === null) {
+      this.extent = null;
+      return this.reloadTiles(() => true);
+    }
+    const places = rows.flatMap((r) => (r.bounds ? [r.bounds] : []));
+    this.widenExtent(places);
+    const ids = new Set(rows.map((r) => r.rowid));
+    return this.reloadTiles((key, slot) => {
+      const tile = this.tiles.get(key);
+      return (!!tile && holdsRow(tile, ids)) || places.some((b) => this.touches(m, slot.coords, b));
+    });
+  }
+
+  /** Asks again for the tiles `which` picks; returns how many. */
+  private reloadTiles(which: (key: string, slot: TileSlot) => boolean): number {
     let asked = 0;
-    for (const slot of this.slots.values()) {
-      if (areas && !areas.some((b) => this.touches(m, slot.coords, b))) continue;
+    for (const [key, slot] of this.slots) {
+      if (!which(key, slot)) continue;
       asked++;
       void this.loadTile(slot);
     }
     return asked;
   }
 
-  /** Changed rows may lie beyond the extent the layer was told: the extent takes them in (or, not knowing where they are, is forgotten). */
-  private widenExtent(areas: readonly LatLngBounds[] | null): void {
+  /** Changed rows may lie beyond the extent the layer was told: the extent takes them in. */
+  private widenExtent(areas: readonly LatLngBounds[]): void {
     const info = this.extent;
     if (!info?.bounds) return;
-    if (!areas) {
-      this.extent = null;
-      return;
-    }
     let [w, s, e, n] = info.bounds;
     for (const b of areas) {
       w = Math.min(w, b.west);
@@ -418,7 +502,7 @@ export class TableLayer {
 
   /** Whether tiles of the current view are still being fetched or drawn. */
   isLoading(): boolean {
-    return !!this.grid && this.grid.isLoading();
+    return this.awaitingInfo || (!!this.grid && this.grid.isLoading());
   }
 
   /** Requests for the extent, tiles and clicks still unanswered, or answered but not yet acted on. */
@@ -452,6 +536,8 @@ export class TableLayer {
    */
   mayHit(latlng: L.LatLng): boolean {
     const m = this.lmap;
+    // Tiles not asked for yet (the description is awaited): the server decides.
+    if (m && this.awaitingInfo) return true;
     if (!m || !this.grid) return false;
     const z = Math.round(m.getZoom());
     const p = m.project(latlng, z);

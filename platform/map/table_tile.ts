@@ -6,6 +6,8 @@ import type { Tile, TileStyle } from '../../wire/table_layer.ts';
 export interface DecodedFeature {
   kind: 1 | 2 | 3;
   style: number;
+  /** The row it belongs to, when the tile says. */
+  rowid?: string;
   /** Absolute tile units: one list per run or ring ([x, y, x, y, …]); a point is one list of 2. */
   parts: number[][];
 }
@@ -30,9 +32,10 @@ function undelta(run: number[]): number[] {
 
 export function decodeTile(t: Tile): DecodedTile {
   const features: DecodedFeature[] = [];
-  for (const [kind, style, g] of t.f ?? []) {
-    if (kind === 1) features.push({ kind: 1, style, parts: [(g as number[]).slice(0, 2)] });
-    else if (kind === 2 || kind === 3) features.push({ kind, style, parts: (g as number[][]).map(undelta) });
+  for (const [kind, style, g, rowid] of t.f ?? []) {
+    const of = typeof rowid === 'string' ? { rowid } : {};
+    if (kind === 1) features.push({ kind: 1, style, parts: [(g as number[]).slice(0, 2)], ...of });
+    else if (kind === 2 || kind === 3) features.push({ kind, style, parts: (g as number[][]).map(undelta), ...of });
   }
   return { extent: t.e || 1024, styles: t.s ?? [], features };
 }
@@ -51,6 +54,11 @@ function insideRing(x: number, y: number, r: number[]): boolean {
     if (r[i + 1] > y !== r[j + 1] > y && x < ((r[j] - r[i]) * (y - r[i + 1])) / (r[j + 1] - r[i + 1]) + r[i]) inside = !inside;
   }
   return inside;
+}
+
+/** Whether the tile draws a feature of one of the rows. */
+export function holdsRow(tile: DecodedTile, rowids: ReadonlySet<string>): boolean {
+  return tile.features.some((f) => f.rowid !== undefined && rowids.has(f.rowid));
 }
 
 /** Whether (x, y) in tile units lies within `tol` units of a drawn feature (or inside a polygon). */

@@ -1,7 +1,8 @@
 // The shown table's committed changes, as the server publishes them on the relay, brought to
 // the page's open maps: each watched table layer asks again for only the drawn tiles that hold
-// a changed row, and listeners (the open info window, the groomer's screen) hear of each
-// change. Changes that arrive together (a catch-up after a reconnect) are drawn in one pass.
+// a changed row or that its new place touches, and listeners (the open info window) hear of
+// each change. Changes that arrive together (a catch-up after a reconnect) are drawn in one
+// pass.
 //
 // The relay numbers a channel's messages and resumes after the last one seen, so a short loss
 // of the link misses nothing. A table's version stamp ("<table>.<count>") counts its changes
@@ -11,9 +12,16 @@ import type { LatLngBounds } from '../maps_lib/types.ts';
 import type { TableChange } from '../../wire/trail_status.ts';
 import { changedRowBounds } from './change_place.ts';
 
+/** A changed row: its id, and its place now (null when it has none, or it is not known). */
+export interface ChangedRow {
+  rowid: string;
+  bounds: LatLngBounds | null;
+}
+
 /** What the live changes need of a table layer (platform/map/table_layer.ts has it). */
 export interface RefreshableLayer {
-  refresh(areas: readonly LatLngBounds[] | null, version: string): number;
+  /** `rows` null: changes were missed, every drawn tile is asked for again. */
+  refresh(rows: readonly ChangedRow[] | null, tableStamp: string): number;
 }
 
 export interface LiveTableOptions {
@@ -52,8 +60,8 @@ export class LiveTable {
   private readonly layers = new Set<RefreshableLayer>();
   private readonly listeners = new Set<(change: TableChange) => void>();
   private last: { table: string; count: number } | null = null;
-  /** Places of the changes gathered for the next pass; null once one of them has no known place. */
-  private areas: LatLngBounds[] | null = [];
+  /** The rows of the changes gathered for the next pass; null once changes were missed. */
+  private rows: ChangedRow[] | null = [];
   private version = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -88,9 +96,9 @@ export class LiveTable {
       }
     }
     if (stamp) this.last = stamp;
-    const place = change.kind === 'delete' ? null : changedRowBounds(change.values, this.opts.locationColumn(), this.opts.secondaryColumn());
-    if (missed || place === null) this.areas = null;
-    else this.areas?.push(place);
+    const bounds = change.kind === 'delete' ? null : changedRowBounds(change.values, this.opts.locationColumn(), this.opts.secondaryColumn());
+    if (missed) this.rows = null;
+    else this.rows?.push({ rowid: change.rowid, bounds });
     this.version = change.version;
     this.timer ??= setTimeout(() => this.draw(), this.opts.gatherMs ?? 50);
     for (const fn of [...this.listeners]) fn(change);
@@ -98,8 +106,8 @@ export class LiveTable {
 
   private draw(): void {
     this.timer = null;
-    const areas = this.areas;
-    this.areas = [];
-    for (const layer of this.layers) layer.refresh(areas, this.version);
+    const rows = this.rows;
+    this.rows = [];
+    for (const layer of this.layers) layer.refresh(rows, this.version);
   }
 }

@@ -1,10 +1,9 @@
-// The table's changes brought to the open maps: which tiles each change asks for again (by the
-// changed row's place, or all of them when the place is not known or changes were missed),
-// changes gathered into one pass, repeats and other tables' changes ignored.
+// The table's changes brought to the open maps: which rows each pass tells the layers (with
+// their places; none at all when changes were missed), changes gathered into one pass,
+// repeats and other tables' changes ignored.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LiveTable, readChange } from '../../../source/trail_status/live.ts';
+import { LiveTable, readChange, type ChangedRow } from '../../../source/trail_status/live.ts';
 import { changedRowBounds, geometryBounds } from '../../../source/trail_status/change_place.ts';
-import type { LatLngBounds } from '../../../source/maps_lib/types.ts';
 import type { TableChange } from '../../../wire/trail_status.ts';
 
 const TABLE = 'T1';
@@ -25,9 +24,9 @@ function change(count: number, over: Partial<TableChange> = {}): string {
 }
 
 class FakeLayer {
-  calls: Array<{ areas: readonly LatLngBounds[] | null; version: string }> = [];
-  refresh(areas: readonly LatLngBounds[] | null, version: string): number {
-    this.calls.push({ areas, version });
+  calls: Array<{ rows: readonly ChangedRow[] | null; version: string }> = [];
+  refresh(rows: readonly ChangedRow[] | null, version: string): number {
+    this.calls.push({ rows, version });
     return 0;
   }
 }
@@ -49,23 +48,32 @@ afterEach(() => {
 const box = (south: number, west: number, north: number, east: number) => ({ south, west, north, east });
 
 describe('changes drawn on the map', () => {
-  it('a change asks for the tiles at the changed row, with the new version, once its short gathering is over', () => {
+  it('a change tells the layers its row and place, with the new version, once its short gathering is over', () => {
     live.receive(change(5));
     expect(layer.calls).toEqual([]);
     vi.advanceTimersByTime(50);
-    expect(layer.calls).toEqual([{ areas: [box(42.6, -77.9, 42.7, -77.8)], version: '3.5' }]);
+    expect(layer.calls).toEqual([{ rows: [{ rowid: '7', bounds: box(42.6, -77.9, 42.7, -77.8) }], version: '3.5' }]);
   });
 
-  it('changes that arrive together (a catch-up) are one pass over the places of all of them, at the last version', () => {
+  it('changes that arrive together (a catch-up) are one pass over the rows of all of them, at the last version', () => {
     live.receive(change(5));
     live.receive(change(6, { rowid: '8', values: { Geometry: JSON.stringify(line([[-78, 42], [-78.1, 42.1]])) } }));
     vi.advanceTimersByTime(50);
-    expect(layer.calls).toEqual([{ areas: [box(42.6, -77.9, 42.7, -77.8), box(42, -78.1, 42.1, -78)], version: '3.6' }]);
+    expect(layer.calls).toEqual([
+      { rows: [{ rowid: '7', bounds: box(42.6, -77.9, 42.7, -77.8) }, { rowid: '8', bounds: box(42, -78.1, 42.1, -78) }], version: '3.6' },
+    ]);
   });
 
   it.each([
     ['a delete, whose row has no place any more', change(6, { kind: 'delete', values: {} })],
     ['a row whose location is an address text', change(6, { values: { Geometry: 'Main St, Avon NY' } })],
+  ])('%s is told by its row alone (the tiles that hold it)', (_what, text) => {
+    live.receive(text);
+    vi.advanceTimersByTime(50);
+    expect(layer.calls[0]?.rows).toEqual([{ rowid: '7', bounds: null }]);
+  });
+
+  it.each([
     ['a skipped count: changes were missed while away', change(8)],
     ['a table made again under its id', change(1, { version: '4.1' })],
   ])('%s asks again for every drawn tile', (_what, text) => {
@@ -73,7 +81,7 @@ describe('changes drawn on the map', () => {
     vi.advanceTimersByTime(50);
     live.receive(text);
     vi.advanceTimersByTime(50);
-    expect(layer.calls[1]?.areas).toBeNull();
+    expect(layer.calls[1]?.rows).toBeNull();
   });
 
   it('a change heard already, another table\'s, and what is no change at all draw nothing and tell no one', () => {
