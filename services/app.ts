@@ -19,8 +19,8 @@ import { answerClientError } from './table_service/http/oversized_request.ts';
 /**
  * How long a client may take to send its request line and headers, and its whole request,
  * before its connection is closed (408), so that connections trickling bytes cannot pile up;
- * connections are checked this often. Generous for a phone on a weak rural signal: every
- * route is a GET, so a whole request is little more than its headers. A WebSocket leaves
+ * connections are checked this often. Generous for a phone on a weak rural signal: a request
+ * is little more than its headers (a write statement's body is a few kilobytes at most). A WebSocket leaves
  * these behind once upgraded.
  */
 export const CONNECTION_TIMEOUTS = { headersMs: 20_000, requestMs: 30_000, checkEveryMs: 1_000 };

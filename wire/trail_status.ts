@@ -51,6 +51,13 @@ export interface TableChange {
   version: string;
 }
 
+/**
+ * The kind of a saved style's colour styler that colours lines by STATUS_COLUMN and, when
+ * open, by the grooming band of GROOMED_COLUMN (trailColour): the table layer draws it, and a
+ * page may tell from it that a table's map shows trail status.
+ */
+export const TRAIL_STATUS_STYLER = 'velmora#trailStatus';
+
 /** Line colours of the map and its legend: a closed or cautioned trail by its status… */
 export const STATUS_COLOURS: Record<Exclude<TrailStatus, 'Open'>, string> = {
   Closed: '#b91c1c',

@@ -57,7 +57,7 @@ export interface TableSource {
 }
 
 export interface Styler {
-  /** "fusiontables#fromColumn", or TRAIL_STATUS_STYLER (style.ts): colours by status and grooming. */
+  /** "fusiontables#fromColumn", or TRAIL_STATUS_STYLER (wire/trail_status.ts): colours by status and grooming. */
   kind?: string;
   columnName?: string;
   /** A trail status styler's date-time column of the last grooming. */

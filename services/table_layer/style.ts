@@ -5,11 +5,8 @@
 // holds (styleHoldsUntil).
 import type { StyleSetting, Styler } from './source.ts';
 import type { TileStyle } from '../../wire/table_layer.ts';
-import { trailColour, trailColourChangesAt } from '../../wire/trail_status.ts';
+import { TRAIL_STATUS_STYLER, trailColour, trailColourChangesAt } from '../../wire/trail_status.ts';
 import { parseDateTime } from '../table_service/store/dates.ts';
-
-/** The kind of a styler that colours by trail status and grooming age (wire/trail_status.ts). */
-export const TRAIL_STATUS_STYLER = 'velmora#trailStatus';
 
 const isTrailStatus = (s: Styler | undefined): s is Styler => s?.kind === TRAIL_STATUS_STYLER;
 

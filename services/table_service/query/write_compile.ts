@@ -2,7 +2,8 @@
 // it, every value typed by its column, so that what reaches the store (store/row_writer.ts) is
 // cells it can store as they are. A value the column cannot hold is refused here, before
 // anything is written:
-//   STRING    any value, as text
+//   STRING    any value, as text; the Status column only a trail status (wire/trail_status.ts)
+//             in its own spelling, or ''
 //   NUMBER    a number, or a text that reads as one; '' empties the cell
 //   DATETIME  a text that reads as a date-time (store/dates.ts); '' empties the cell
 //   LOCATION  as the import reads a location text: "lat, lng", KML or GeoJSON, or an address
@@ -16,6 +17,7 @@ import { locationFromText } from '../import/location_text.ts';
 import type { AddressGeocoder } from '../import/geocode.ts';
 import { resolveColumn } from './plan.ts';
 import type { Assignment, Literal, WriteStatement } from './ast.ts';
+import { STATUS_COLUMN, TRAIL_STATUSES, trailStatusOf } from '../../../wire/trail_status.ts';
 
 const NUMBER_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -48,8 +50,12 @@ export function typedCell(c: ColumnDef, v: Literal, geocode: () => AddressGeocod
   const text = textOf(v);
   const empty = v.kind === 'string' && text.trim() === '';
   switch (c.type) {
-    case 'STRING':
-      return text;
+    case 'STRING': {
+      if (c.name !== STATUS_COLUMN || empty) return text;
+      const status = trailStatusOf(text);
+      if (status === null) refuse(c, v, TRAIL_STATUSES.join(', '));
+      return status;
+    }
     case 'NUMBER': {
       if (empty) return null;
       const n = numberOf(v);
