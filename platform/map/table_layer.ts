@@ -20,7 +20,7 @@
 // changes the map did not hear of, are drawn too.
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
-import { decodeTile, drawTile, holdsRow, nearFeature, type DecodedTile } from './table_tile.ts';
+import { decodeTile, drawTile, holdsRow, nearFeature, pathMeetsRect, recolourRow, type DecodedTile } from './table_tile.ts';
 import { LayerVersion } from './layer_version.ts';
 import type { HitReply, LayerInfo, LayerInfoReply, TableHit, TileReply } from '../../wire/table_layer.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
@@ -68,6 +68,29 @@ const TILE_MARGIN_PX = 12;
 
 const tileKey = (c: { x: number; y: number; z: number }) => `${c.z}/${c.x}/${c.y}`;
 
+/** A path of [lng, lat] pairs as pixels at zoom `z` ([x, y, x, y, …]). */
+function projectPath(m: L.Map, path: ReadonlyArray<readonly [number, number]>, z: number): number[] {
+  const out: number[] = [];
+  for (const [lng, lat] of path) {
+    const p = m.project(L.latLng(lat, lng), z);
+    out.push(p.x, p.y);
+  }
+  return out;
+}
+
+function pathsBounds(paths: ReadonlyArray<ReadonlyArray<readonly [number, number]>>): LatLngBounds {
+  const b = { south: Infinity, west: Infinity, north: -Infinity, east: -Infinity };
+  for (const path of paths) {
+    for (const [lng, lat] of path) {
+      b.south = Math.min(b.south, lat);
+      b.north = Math.max(b.north, lat);
+      b.west = Math.min(b.west, lng);
+      b.east = Math.max(b.east, lng);
+    }
+  }
+  return b;
+}
+
 /** Per map, its table layers in the order they were put on it; the last drawn on top. */
 const layersOf = new WeakMap<L.Map, TableLayer[]>();
 
@@ -87,10 +110,22 @@ function enc(v: string | number): string {
 
 type LayerAddress = Pick<Required<TableLayerOptions>, 'tableId' | 'locationColumn' | 'where' | 'styleId' | 'apiKey' | 'baseUrl'>;
 
-/** A changed row: its id, and its place now (null when it has none, or it is not known). */
+/** A changed row, as the layer is told of it. */
 export interface ChangedRow {
   rowid: string;
-  bounds: LatLngBounds | null;
+  /**
+   * Its geometry now: one list of [lng, lat] pairs per line, ring or point; null when it has
+   * none (deleted) or it is not known.
+   */
+  paths: ReadonlyArray<ReadonlyArray<readonly [number, number]>> | null;
+  /** The stroke colour its lines now have, when the page knows it (the style colours by the changed cells). */
+  colour?: string | null;
+}
+
+/** What a refresh did: tiles re-drawn in place, and tiles asked for again. */
+export interface RefreshCount {
+  recoloured: number;
+  asked: number;
 }
 
 /** How often an attached layer asks for its description again (a lapsed grooming band, a missed change). */
@@ -384,12 +419,7 @@ export class TableLayer {
       if (request !== slot.request || this.slots.get(key) !== slot || 'error' in wire) return;
       const tile = decodeTile(wire);
       this.tiles.set(key, tile);
-      const ctx = slot.canvas.getContext('2d');
-      if (ctx) {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, slot.canvas.width, slot.canvas.height);
-        drawTile(ctx, tile, TILE_SIZE, slot.ratio);
-      }
+      this.redraw(slot, tile);
     } catch {
       if (!abort.signal.aborted) this.fireUnreachable();
     } finally {
@@ -399,25 +429,59 @@ export class TableLayer {
   }
 
   /**
-   * Rows of the table changed (its version stamp is now `tableStamp`): the drawn tiles that
-   * hold one of them, or that its new place touches, are asked for again and drawn anew (every
-   * drawn tile when `rows` is null: changes whose rows are not known). Returns how many.
+   * Rows of the table changed (its version stamp is now `tableStamp`). A drawn tile that holds
+   * a changed row whose lines are still where they were (its new geometry crosses the tile)
+   * and whose colour the page knows is re-coloured in place, with no request; a tile that holds
+   * a row deleted, moved, or of a colour not known, or that a row's new geometry now crosses
+   * (inserted, moved there), is asked for again. Every drawn tile is asked for again when
+   * `rows` is null (changes whose rows are not known).
    */
-  refresh(rows: readonly ChangedRow[] | null, tableStamp: string): number {
+  refresh(rows: readonly ChangedRow[] | null, tableStamp: string): RefreshCount {
     if (tableStamp) this.version.fromChange(tableStamp);
     const m = this.lmap;
-    if (!m) return 0;
+    const count: RefreshCount = { recoloured: 0, asked: 0 };
+    if (!m) return count;
     if (rows === null) {
       this.extent = null;
-      return this.reloadTiles(() => true);
+      count.asked = this.reloadTiles(() => true);
+      return count;
     }
-    const places = rows.flatMap((r) => (r.bounds ? [r.bounds] : []));
-    this.widenExtent(places);
-    const ids = new Set(rows.map((r) => r.rowid));
-    return this.reloadTiles((key, slot) => {
+    this.widenExtent(rows.flatMap((r) => (r.paths ? [pathsBounds(r.paths)] : [])));
+    const margin = this.extent?.bufferPx ?? TILE_MARGIN_PX;
+    for (const [key, slot] of this.slots) {
       const tile = this.tiles.get(key);
-      return (!!tile && holdsRow(tile, ids)) || places.some((b) => this.touches(m, slot.coords, b));
-    });
+      const { x, y, z } = slot.coords;
+      const rect = { minX: x * TILE_SIZE - margin, minY: y * TILE_SIZE - margin, maxX: (x + 1) * TILE_SIZE + margin, maxY: (y + 1) * TILE_SIZE + margin };
+      let reload = false;
+      const recolour: ChangedRow[] = [];
+      for (const row of rows) {
+        const holds = !!tile && holdsRow(tile, row.rowid);
+        const crosses = !!row.paths && row.paths.some((p) => pathMeetsRect(projectPath(m, p, z), rect));
+        if (!holds && !crosses) continue;
+        if (holds && crosses && row.colour) recolour.push(row);
+        else reload = true;
+      }
+      if (!reload && recolour.length > 0 && tile) {
+        reload = !recolour.every((row) => recolourRow(tile, row.rowid, row.colour!));
+        if (!reload) {
+          this.redraw(slot, tile);
+          count.recoloured++;
+        }
+      }
+      if (reload) {
+        count.asked++;
+        void this.loadTile(slot);
+      }
+    }
+    return count;
+  }
+
+  private redraw(slot: TileSlot, tile: DecodedTile): void {
+    const ctx = slot.canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, slot.canvas.width, slot.canvas.height);
+    drawTile(ctx, tile, TILE_SIZE, slot.ratio);
   }
 
   /** Asks again for the tiles `which` picks; returns how many. */
@@ -443,19 +507,6 @@ export class TableLayer {
       n = Math.max(n, b.north);
     }
     this.extent = { ...info, bounds: [w, s, e, n] };
-  }
-
-  /** Whether tile `coords`, with the margin the server draws around it, overlaps `b`. */
-  private touches(m: L.Map, coords: L.Coords, b: LatLngBounds): boolean {
-    const margin = this.extent?.bufferPx ?? TILE_MARGIN_PX;
-    const nw = m.project(L.latLng(b.north, b.west), coords.z);
-    const se = m.project(L.latLng(b.south, b.east), coords.z);
-    return !(
-      se.x < coords.x * TILE_SIZE - margin ||
-      nw.x > (coords.x + 1) * TILE_SIZE + margin ||
-      se.y < coords.y * TILE_SIZE - margin ||
-      nw.y > (coords.y + 1) * TILE_SIZE + margin
-    );
   }
 
   /**

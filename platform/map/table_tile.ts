@@ -56,9 +56,64 @@ function insideRing(x: number, y: number, r: number[]): boolean {
   return inside;
 }
 
-/** Whether the tile draws a feature of one of the rows. */
-export function holdsRow(tile: DecodedTile, rowids: ReadonlySet<string>): boolean {
-  return tile.features.some((f) => f.rowid !== undefined && rowids.has(f.rowid));
+/** Whether the tile draws a feature of the row. */
+export function holdsRow(tile: DecodedTile, rowid: string): boolean {
+  return tile.features.some((f) => f.rowid === rowid);
+}
+
+/**
+ * Gives the row's lines the stroke colour `colour`, their other drawing values kept (a palette
+ * entry is added when no entry has them). False, and the tile unchanged, when the row has
+ * anything but lines in the tile: their colours come from other parts of the style.
+ */
+export function recolourRow(tile: DecodedTile, rowid: string, colour: string): boolean {
+  const mine = tile.features.filter((f) => f.rowid === rowid);
+  if (mine.length === 0 || mine.some((f) => f.kind !== 2)) return false;
+  for (const f of mine) {
+    const s = tile.styles[f.style];
+    if (!s || s.c === colour) continue;
+    const wanted = { ...s, c: colour };
+    let i = tile.styles.findIndex((x) => x.c === wanted.c && x.o === wanted.o && x.w === wanted.w && x.f === wanted.f && x.fo === wanted.fo && x.m === wanted.m && x.r === wanted.r);
+    if (i < 0) i = tile.styles.push(wanted) - 1;
+    f.style = i;
+  }
+  return true;
+}
+
+export interface Rect {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** Whether segment a–b meets the rectangle (Liang–Barsky clipping). */
+function segmentMeetsRect(ax: number, ay: number, bx: number, by: number, r: Rect): boolean {
+  let t0 = 0;
+  let t1 = 1;
+  const dx = bx - ax;
+  const dy = by - ay;
+  const edges: Array<[number, number]> = [[-dx, ax - r.minX], [dx, r.maxX - ax], [-dy, ay - r.minY], [dy, r.maxY - ay]];
+  for (const [p, q] of edges) {
+    if (p === 0) {
+      if (q < 0) return false;
+      continue;
+    }
+    const t = q / p;
+    if (p < 0) t0 = Math.max(t0, t);
+    else t1 = Math.min(t1, t);
+    if (t0 > t1) return false;
+  }
+  return true;
+}
+
+/** Whether a path ([x, y, x, y, …]; one point alone is a point) comes into the rectangle. */
+export function pathMeetsRect(path: readonly number[], r: Rect): boolean {
+  if (path.length === 2) return path[0]! >= r.minX && path[0]! <= r.maxX && path[1]! >= r.minY && path[1]! <= r.maxY;
+  for (let i = 0; i + 3 < path.length; i += 2) {
+    if (segmentMeetsRect(path[i]!, path[i + 1]!, path[i + 2]!, path[i + 3]!, r)) return true;
+  }
+  return false;
 }
 
 /** Whether (x, y) in tile units lies within `tol` units of a drawn feature (or inside a polygon). */

@@ -6,7 +6,7 @@
 // Every control is at least 48 px high and wide enough for a gloved finger.
 import L from 'leaflet';
 import { createMap, TableLayer, type TableLayerClick, type VMap } from '../../platform/map/index.ts';
-import { GROOMED_COLUMN, STATUS_COLUMN, TRAIL_STATUSES, type TrailStatus } from '../../wire/trail_status.ts';
+import { GROOMED_COLUMN, STATUS_COLUMN, trailStatusOf, type TrailStatus } from '../../wire/trail_status.ts';
 import { statusWords } from '../trail_status/words.ts';
 import type { LatLng } from '../maps_lib/types.ts';
 import { cellsBefore, type Cells, type GroomingChange, type GroomingQueue } from './queue.ts';
@@ -267,7 +267,7 @@ export class GroomerScreen {
     if (s && reset) {
       const known = this.known(s);
       const st = known[STATUS_COLUMN]?.trim();
-      this.status = TRAIL_STATUSES.find((x) => x === st) ?? null;
+      this.status = trailStatusOf(st);
       this.groomed = 'keep';
       this.el<HTMLInputElement>('groomer_groomed_at').value = '';
       const note = noteColumnOf(this.o.columns() ?? []);

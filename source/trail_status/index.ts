@@ -1,8 +1,9 @@
 // Trail status on the rider's map, for a table that keeps it (a Status column):
 //   - record details and list rows begin with the status in words ("Open · groomed 5 h ago");
 //   - a key on the map names the colours the trails are drawn in;
-//   - every open map follows the table's committed changes on the relay: the changed segments
-//     are drawn anew (only the tiles that hold them are asked for again), and an info window
+//   - every open map follows the table's committed changes on the relay: a changed segment is
+//     re-coloured in the tiles drawn (by the table's trail status style, with no request), or
+//     only the tiles that hold it or that it now crosses are asked for again; an info window
 //     open on a changed segment shows it as it now is.
 // It wraps the table description's handler (to learn the columns), the details and the search
 // (to follow each search's layer and the segment its info window shows).
@@ -10,12 +11,13 @@ import type { LatLng, MapsLib, RowRecord, TableLayerLike } from '../maps_lib/typ
 import { pageMessaging } from '../../platform/messaging/index.ts';
 import type { InfoWindow } from '../../platform/map/index.ts';
 import { escapeMarkup } from '../../wire/markup.ts';
-import { STATUS_COLUMN, tableChangesChannel, type TableChange } from '../../wire/trail_status.ts';
+import { STATUS_COLUMN, TRAIL_STATUS_STYLER, tableChangesChannel, trailColour, type TableChange } from '../../wire/trail_status.ts';
+import { APP_STYLE_ID } from '../../wire/saved_docs.ts';
 import { deployment } from '../deployment.ts';
 import { vmapOf } from '../map_access.ts';
 import { StatusLegend } from './legend.ts';
 import { LiveTable, type RefreshableLayer } from './live.ts';
-import { rowStatusWords } from './words.ts';
+import { groomedAt, rowStatusWords } from './words.ts';
 
 export interface TableColumn {
   name: string;
@@ -32,7 +34,27 @@ export interface TrailStatusFeature {
     /** The table's changes, once the map exists. */
     live: LiveTable | null;
     legend: StatusLegend | null;
+    /**
+     * How the table's saved style colours a line by its cells, when it is the trail status
+     * styler (so a changed row is re-coloured on the map with no request); null otherwise.
+     */
+    colourOf: ((values: TableChange['values']) => string | null) | null;
   };
+}
+
+interface LineStyler {
+  kind?: unknown;
+  columnName?: unknown;
+  groomedColumnName?: unknown;
+}
+
+/** The line colouring of a saved style document, when it is by trail status. */
+export function trailStatusColouring(style: unknown, nowMs: () => number): ((values: TableChange['values']) => string | null) | null {
+  const styler = (style as { polylineOptions?: { strokeColorStyler?: LineStyler } } | null)?.polylineOptions?.strokeColorStyler;
+  if (styler?.kind !== TRAIL_STATUS_STYLER || typeof styler.columnName !== 'string') return null;
+  const status = styler.columnName;
+  const groomed = typeof styler.groomedColumnName === 'string' ? styler.groomedColumnName : null;
+  return (values) => trailColour(values[status], groomed ? groomedAt(values[groomed]) : null, nowMs());
 }
 
 /** The status line that begins a row's details, or '' for a row without a known status. */
@@ -64,7 +86,17 @@ interface Shown {
 }
 
 export function install(lib: MapsLib): asserts lib is MapsLib & TrailStatusFeature {
-  const state: TrailStatusFeature['trailStatus'] = { columns: null, hasStatus: false, live: null, legend: null };
+  const state: TrailStatusFeature['trailStatus'] = { columns: null, hasStatus: false, live: null, legend: null, colourOf: null };
+
+  /** The table's saved style, read once its columns say it keeps trail status. */
+  const readStyle = () => {
+    const base = (lib.tableServiceUrl ?? '').replace(/\/+$/, '');
+    const url = `${base}/fusiontables/v1/tables/${encodeURIComponent(lib.fusionTableId)}/styles/${APP_STYLE_ID}?key=${encodeURIComponent(lib.googleApiKey)}`;
+    void fetch(url)
+      .then((r) => (r.ok ? r.json() : null))
+      .then((doc) => (state.colourOf = trailStatusColouring(doc, Date.now)))
+      .catch(() => {});
+  };
   Object.assign(lib, { trailStatus: state } satisfies TrailStatusFeature);
 
   const showLegend = () => {
@@ -79,6 +111,7 @@ export function install(lib: MapsLib): asserts lib is MapsLib & TrailStatusFeatu
       state.columns = columns.filter((c): c is TableColumn => typeof c?.name === 'string' && typeof c?.type === 'string');
       state.hasStatus = state.columns.some((c) => c.name === STATUS_COLUMN);
       showLegend();
+      if (state.hasStatus) readStyle();
     }
     return setColumns(reply);
   };
@@ -118,6 +151,7 @@ export function install(lib: MapsLib): asserts lib is MapsLib & TrailStatusFeatu
       tableId: lib.fusionTableId,
       locationColumn: () => lib.locationColumn,
       secondaryColumn: () => lib.secondaryLocationColumn,
+      colourOf: (values) => state.colourOf?.(values),
     });
     state.live = live;
     const layer = refreshable(lib.searchrecords);

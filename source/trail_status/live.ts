@@ -1,27 +1,23 @@
 // The shown table's committed changes, as the server publishes them on the relay, brought to
-// the page's open maps: each watched table layer asks again for only the drawn tiles that hold
-// a changed row or that its new place touches, and listeners (the open info window) hear of
-// each change. Changes that arrive together (a catch-up after a reconnect) are drawn in one
-// pass.
+// the page's open maps: each watched table layer re-colours a changed row's lines in the tiles
+// it has drawn, or asks again for only the tiles that hold the row or that its new place
+// crosses (table_layer.ts decides), and listeners (the open info window) hear of each change.
+// Changes that arrive together (a catch-up after a reconnect) are drawn in one pass.
 //
 // The relay numbers a channel's messages and resumes after the last one seen, so a short loss
 // of the link misses nothing. A table's version stamp ("<table>.<count>") counts its changes
 // one by one: a change that skips a count means some were missed (the link was away longer
 // than the relay keeps messages), and every drawn tile is asked for again.
-import type { LatLngBounds } from '../maps_lib/types.ts';
+import type { ChangedRow } from '../../platform/map/index.ts';
 import type { TableChange } from '../../wire/trail_status.ts';
-import { changedRowBounds } from './change_place.ts';
+import { changedRowPaths } from './change_place.ts';
 
-/** A changed row: its id, and its place now (null when it has none, or it is not known). */
-export interface ChangedRow {
-  rowid: string;
-  bounds: LatLngBounds | null;
-}
+export type { ChangedRow };
 
 /** What the live changes need of a table layer (platform/map/table_layer.ts has it). */
 export interface RefreshableLayer {
   /** `rows` null: changes were missed, every drawn tile is asked for again. */
-  refresh(rows: readonly ChangedRow[] | null, tableStamp: string): number;
+  refresh(rows: readonly ChangedRow[] | null, tableStamp: string): unknown;
 }
 
 export interface LiveTableOptions {
@@ -29,6 +25,11 @@ export interface LiveTableOptions {
   /** The location column as the app names it, and the longitude column beside a latitude column. */
   locationColumn(): string;
   secondaryColumn(): string;
+  /**
+   * The stroke colour a row's lines have with these cells, when the page knows how the table's
+   * style colours them; null or undefined when it does not (the tiles are then asked for).
+   */
+  colourOf?(values: TableChange['values']): string | null | undefined;
   /** How long changes are gathered before the maps ask for tiles (default 50 ms). */
   gatherMs?: number;
 }
@@ -96,9 +97,18 @@ export class LiveTable {
       }
     }
     if (stamp) this.last = stamp;
-    const bounds = change.kind === 'delete' ? null : changedRowBounds(change.values, this.opts.locationColumn(), this.opts.secondaryColumn());
     if (missed) this.rows = null;
-    else this.rows?.push({ rowid: change.rowid, bounds });
+    else if (this.rows) {
+      // One entry per row: the last change of a row within a pass is what it is now.
+      this.rows = this.rows.filter((r) => r.rowid !== change.rowid);
+      if (change.kind === 'delete') this.rows.push({ rowid: change.rowid, paths: null });
+      else {
+        const paths = changedRowPaths(change.values, this.opts.locationColumn(), this.opts.secondaryColumn());
+        // Only an update's lines may be where they were; an insert's are new to every tile.
+        const colour = change.kind === 'update' ? this.opts.colourOf?.(change.values) : null;
+        this.rows.push({ rowid: change.rowid, paths, ...(colour ? { colour } : {}) });
+      }
+    }
     this.version = change.version;
     this.timer ??= setTimeout(() => this.draw(), this.opts.gatherMs ?? 50);
     for (const fn of [...this.listeners]) fn(change);

@@ -2,7 +2,7 @@
 //   "Open · groomed 5 h ago", "Caution · groomed 2 days ago", "Open · not groomed", "Closed".
 // A closed trail says nothing of grooming. Ages read in minutes under an hour, in hours under
 // two days (grooming matters by the hour), then in whole days.
-import { GROOMED_COLUMN, GROOMING_BAND_COLOURS, GROOMING_BAND_HOURS, STATUS_COLOURS, STATUS_COLUMN, groomingBand, isTrailStatus, type TrailStatus } from '../../wire/trail_status.ts';
+import { GROOMED_COLUMN, GROOMING_BAND_HOURS, STATUS_COLUMN, trailColour, trailStatusOf, type TrailStatus } from '../../wire/trail_status.ts';
 import { parseDateTime } from '../../wire/date_time.ts';
 
 const MINUTE = 60_000;
@@ -27,17 +27,16 @@ export function ageWords(atMs: number, nowMs: number): string {
 
 /** The words for a status and a Groomed cell; null when the status is not one of the three. */
 export function statusWords(status: unknown, groomed: unknown, nowMs: number): string | null {
-  const s = typeof status === 'string' ? status.trim() : status;
-  if (!isTrailStatus(s)) return null;
+  const s = trailStatusOf(status);
+  if (s === null) return null;
   if (s === 'Closed') return 'Closed';
   const at = groomedAt(groomed);
   return `${s} · ${at === null ? 'not groomed' : 'groomed ' + ageWords(at, nowMs)}`;
 }
 
-/** The colour a segment is drawn in: by status when closed or cautioned, by grooming age when open. */
+/** The colour a segment is drawn in (as the server draws it): by status when closed or cautioned, by grooming age when open. */
 export function statusColour(status: TrailStatus, groomed: unknown, nowMs: number): string {
-  if (status !== 'Open') return STATUS_COLOURS[status];
-  return GROOMING_BAND_COLOURS[groomingBand(groomedAt(groomed), nowMs)];
+  return trailColour(status, groomedAt(groomed), nowMs)!;
 }
 
 /** The legend's names of the grooming bands: "under 12 h", "12–24 h", …, "older". */
@@ -53,8 +52,8 @@ export type CellsByName = Record<string, { value: unknown } | undefined>;
 export function rowStatusWords(row: CellsByName, nowMs: number): { words: string; colour: string; status: TrailStatus } | null {
   const status = row[STATUS_COLUMN]?.value;
   const groomed = row[GROOMED_COLUMN]?.value;
+  const s = trailStatusOf(status);
   const words = statusWords(status, groomed, nowMs);
-  if (words === null) return null;
-  const s = (status as string).trim() as TrailStatus;
+  if (s === null || words === null) return null;
   return { words, colour: statusColour(s, groomed, nowMs), status: s };
 }

@@ -1,9 +1,9 @@
 // The table's changes brought to the open maps: which rows each pass tells the layers (with
-// their places; none at all when changes were missed), changes gathered into one pass,
-// repeats and other tables' changes ignored.
+// their geometry and, for an update, their colour; none at all when changes were missed),
+// changes gathered into one pass, repeats and other tables' changes ignored.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveTable, readChange, type ChangedRow } from '../../../source/trail_status/live.ts';
-import { changedRowBounds, geometryBounds } from '../../../source/trail_status/change_place.ts';
+import { changedRowPaths, geometryPaths } from '../../../source/trail_status/change_place.ts';
 import type { TableChange } from '../../../wire/trail_status.ts';
 
 const TABLE = 'T1';
@@ -36,7 +36,12 @@ let layer: FakeLayer;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  live = new LiveTable({ tableId: TABLE, locationColumn: () => 'Geometry', secondaryColumn: () => '' });
+  live = new LiveTable({
+    tableId: TABLE,
+    locationColumn: () => 'Geometry',
+    secondaryColumn: () => '',
+    colourOf: (values) => (values.Status === 'Closed' ? '#closed' : null),
+  });
   layer = new FakeLayer();
   live.watch(layer);
 });
@@ -45,32 +50,35 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const box = (south: number, west: number, north: number, east: number) => ({ south, west, north, east });
+const SEGMENT_7 = [[[-77.9, 42.6], [-77.8, 42.7]]];
 
 describe('changes drawn on the map', () => {
-  it('a change tells the layers its row and place, with the new version, once its short gathering is over', () => {
+  it('an update tells the layers its row, geometry and colour, with the new version, once its short gathering is over', () => {
     live.receive(change(5));
     expect(layer.calls).toEqual([]);
     vi.advanceTimersByTime(50);
-    expect(layer.calls).toEqual([{ rows: [{ rowid: '7', bounds: box(42.6, -77.9, 42.7, -77.8) }], version: '3.5' }]);
-  });
-
-  it('changes that arrive together (a catch-up) are one pass over the rows of all of them, at the last version', () => {
-    live.receive(change(5));
-    live.receive(change(6, { rowid: '8', values: { Geometry: JSON.stringify(line([[-78, 42], [-78.1, 42.1]])) } }));
-    vi.advanceTimersByTime(50);
-    expect(layer.calls).toEqual([
-      { rows: [{ rowid: '7', bounds: box(42.6, -77.9, 42.7, -77.8) }, { rowid: '8', bounds: box(42, -78.1, 42.1, -78) }], version: '3.6' },
-    ]);
+    expect(layer.calls).toEqual([{ rows: [{ rowid: '7', paths: SEGMENT_7, colour: '#closed' }], version: '3.5' }]);
   });
 
   it.each([
-    ['a delete, whose row has no place any more', change(6, { kind: 'delete', values: {} })],
-    ['a row whose location is an address text', change(6, { values: { Geometry: 'Main St, Avon NY' } })],
-  ])('%s is told by its row alone (the tiles that hold it)', (_what, text) => {
+    ['an update whose colour the page does not know', change(5, { values: { Status: 'Open', Geometry: JSON.stringify(line(SEGMENT_7[0]!)) } }), [{ rowid: '7', paths: SEGMENT_7 }]],
+    ['an insert, new to every tile, even of a known colour', change(5, { kind: 'insert' }), [{ rowid: '7', paths: SEGMENT_7 }]],
+    ['a delete, whose row has no place any more', change(5, { kind: 'delete', values: {} }), [{ rowid: '7', paths: null }]],
+    ['a row whose location is an address text', change(5, { values: { Status: 'Open', Geometry: 'Main St, Avon NY' } }), [{ rowid: '7', paths: null }]],
+  ])('%s is told without a colour (its tiles are asked for)', (_what, text, rows) => {
     live.receive(text);
     vi.advanceTimersByTime(50);
-    expect(layer.calls[0]?.rows).toEqual([{ rowid: '7', bounds: null }]);
+    expect(layer.calls[0]?.rows).toEqual(rows);
+  });
+
+  it('changes that arrive together (a catch-up) are one pass over their rows, each row as its last change left it, at the last version', () => {
+    live.receive(change(5));
+    live.receive(change(6, { rowid: '8', values: { Geometry: JSON.stringify(line([[-78, 42], [-78.1, 42.1]])) } }));
+    live.receive(change(7, { kind: 'delete', values: {} }));
+    vi.advanceTimersByTime(50);
+    expect(layer.calls).toEqual([
+      { rows: [{ rowid: '8', paths: [[[-78, 42], [-78.1, 42.1]]] }, { rowid: '7', paths: null }], version: '3.7' },
+    ]);
   });
 
   it.each([
@@ -108,29 +116,29 @@ describe('changes drawn on the map', () => {
 
 describe('the place of a changed row', () => {
   it.each([
-    ['a line cell as the reply gives it', line([[-77.9, 42.6], [-77.7, 42.5]]), box(42.5, -77.9, 42.6, -77.7)],
-    ['the same as JSON text', JSON.stringify(line([[-77.9, 42.6], [-77.7, 42.5]])), box(42.5, -77.9, 42.6, -77.7)],
-    ['a point', { geometry: { type: 'Point', coordinates: [-77, 43] } }, box(43, -77, 43, -77)],
-    ['a polygon with a hole', { geometry: { type: 'Polygon', coordinates: [[[0, 0], [2, 0], [2, 1], [0, 0]], [[0.5, 0.2], [1, 0.2], [1, 0.5], [0.5, 0.2]]] } }, box(0, 0, 1, 2)],
-    ['several parts', { geometries: [{ type: 'Point', coordinates: [1, 1] }, { type: 'LineString', coordinates: [[3, -1], [4, 0]] }] }, box(-1, 1, 1, 4)],
-    ['a bare geometry', { type: 'LineString', coordinates: [[5, 6], [7, 8]] }, box(6, 5, 8, 7)],
+    ['a line cell as the reply gives it', line([[-77.9, 42.6], [-77.7, 42.5]]), [[[-77.9, 42.6], [-77.7, 42.5]]]],
+    ['the same as JSON text', JSON.stringify(line([[-77.9, 42.6], [-77.7, 42.5]])), [[[-77.9, 42.6], [-77.7, 42.5]]]],
+    ['a point', { geometry: { type: 'Point', coordinates: [-77, 43] } }, [[[-77, 43]]]],
+    ['a polygon with a hole: one path per ring', { geometry: { type: 'Polygon', coordinates: [[[0, 0], [2, 0], [2, 1], [0, 0]], [[0.5, 0.2], [1, 0.2], [1, 0.5], [0.5, 0.2]]] } }, [[[0, 0], [2, 0], [2, 1], [0, 0]], [[0.5, 0.2], [1, 0.2], [1, 0.5], [0.5, 0.2]]]],
+    ['several parts', { geometries: [{ type: 'Point', coordinates: [1, 1] }, { type: 'LineString', coordinates: [[3, -1], [4, 0]] }] }, [[[1, 1]], [[3, -1], [4, 0]]]],
+    ['a bare geometry', { type: 'LineString', coordinates: [[5, 6], [7, 8]] }, [[[5, 6], [7, 8]]]],
     ['an address text', 'Avon, NY', null],
     ['JSON that is no geometry', '{"a": 1}', null],
     ['broken JSON', '{"geometry": ', null],
     ['an empty cell', '', null],
     ['coordinates that are not numbers', { geometry: { type: 'Point', coordinates: ['a', 'b'] } }, null],
   ])('%s', (_what, cell, expected) => {
-    expect(geometryBounds(cell)).toEqual(expected);
+    expect(geometryPaths(cell)).toEqual(expected);
   });
 
   it.each([
-    ['a geometry column', { Geometry: line([[1, 2], [3, 4]]) }, 'Geometry', '', box(2, 1, 4, 3)],
-    ['a location column with a blank, quoted as the app names it', { 'Trail Line': line([[1, 2], [3, 4]]) }, "'Trail Line'", '', box(2, 1, 4, 3)],
-    ['a latitude column and its longitude beside it', { Lat: '42.5', Lng: -77.25 }, 'Lat', 'Lng', box(42.5, -77.25, 42.5, -77.25)],
+    ['a geometry column', { Geometry: line([[1, 2], [3, 4]]) }, 'Geometry', '', [[[1, 2], [3, 4]]]],
+    ['a location column with a blank, quoted as the app names it', { 'Trail Line': line([[1, 2], [3, 4]]) }, "'Trail Line'", '', [[[1, 2], [3, 4]]]],
+    ['a latitude column and its longitude beside it', { Lat: '42.5', Lng: -77.25 }, 'Lat', 'Lng', [[[-77.25, 42.5]]]],
     ['a latitude with no longitude', { Lat: 42.5 }, 'Lat', '', null],
     ['a change without the location column', { Status: 'Open' }, 'Geometry', '', null],
   ])('%s', (_what, values, column, secondary, expected) => {
-    expect(changedRowBounds(values, column, secondary)).toEqual(expected);
+    expect(changedRowPaths(values, column, secondary)).toEqual(expected);
   });
 });
 

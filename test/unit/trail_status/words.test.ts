@@ -30,13 +30,14 @@ describe('status words', () => {
     ['a Groomed text with an offset', 'Open', '2026-01-10T09:00:00-01:00', 'Open · groomed 2 h ago'],
     ['the US form the app writes', 'Open', '01/09/2026', 'Open · groomed 36 h ago'],
     ['a status with blanks around it', ' Open ', ago(3 * H), 'Open · groomed 3 h ago'],
+    ['a status in another case, read as the map reads it', 'closed', ago(3 * H), 'Closed'],
   ])('%s', (_what, status, groomed, words) => {
     expect(statusWords(status, groomed, NOW)).toBe(words);
   });
 
   it.each([
     ['an empty status', ''],
-    ['a status of another spelling', 'closed'],
+    ['a status of another spelling', 'Shut'],
     ['a status that is not one of the three', 'Groomed'],
     ['a number', 3],
     ['nothing', null],
