@@ -20,7 +20,7 @@
 // changes the map did not hear of, are drawn too.
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
-import { decodeTile, drawTile, holdsRow, nearFeature, pathMeetsRect, recolourRow, type DecodedTile } from './table_tile.ts';
+import { decodeTile, drawTile, holdsRow, nearFeature, nearestRow, pathMeetsRect, recolourRow, type DecodedTile } from './table_tile.ts';
 import { LayerVersion } from './layer_version.ts';
 import type { HitReply, LayerInfo, LayerInfoReply, TableHit, TileReply } from '../../wire/table_layer.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
@@ -598,6 +598,48 @@ export class TableLayer {
     const k = tile.extent / TILE_SIZE;
     // A pixel more than the server's tolerance covers simplification and rounding.
     return nearFeature(tile, (p.x - tx * TILE_SIZE) * k, (p.y - ty * TILE_SIZE) * k, (this.options.hitTolerance + 1) * k);
+  }
+
+  /**
+   * The row under `latlng` as the drawn tiles show it (no request, so it answers with no signal
+   * too): the nearest feature within the layer's tap tolerance; null when none is, or the tiles
+   * name no rows.
+   */
+  rowNear(latlng: LatLng): string | null {
+    const m = this.lmap;
+    if (!m) return null;
+    const z = Math.round(m.getZoom());
+    const p = m.project(L.latLng(latlng.lat, latlng.lng), z);
+    const tx = Math.floor(p.x / TILE_SIZE), ty = Math.floor(p.y / TILE_SIZE);
+    const tile = this.tiles.get(`${z}/${tx}/${ty}`);
+    if (!tile) return null;
+    const k = tile.extent / TILE_SIZE;
+    return nearestRow(tile, (p.x - tx * TILE_SIZE) * k, (p.y - ty * TILE_SIZE) * k, this.options.hitTolerance * k);
+  }
+
+  /** The row's lines, rings and points as the drawn tiles of the current zoom show them ([lng, lat] pairs). */
+  drawnPaths(rowid: string): Array<Array<[number, number]>> {
+    const m = this.lmap;
+    if (!m) return [];
+    const z = Math.round(m.getZoom());
+    const out: Array<Array<[number, number]>> = [];
+    for (const [key, tile] of this.tiles) {
+      const [tz, tx, ty] = key.split('/').map(Number) as [number, number, number];
+      if (tz !== z) continue;
+      const k = TILE_SIZE / tile.extent;
+      for (const f of tile.features) {
+        if (f.rowid !== rowid) continue;
+        for (const part of f.parts) {
+          const path: Array<[number, number]> = [];
+          for (let i = 0; i + 1 < part.length; i += 2) {
+            const ll = m.unproject(L.point(tx * TILE_SIZE + part[i]! * k, ty * TILE_SIZE + part[i + 1]! * k), z);
+            path.push([ll.lng, ll.lat]);
+          }
+          out.push(path);
+        }
+      }
+    }
+    return out;
   }
 
   /** Asks the server for the row under `latlng`; reports it to the click handlers. */

@@ -56,6 +56,33 @@ function insideRing(x: number, y: number, r: number[]): boolean {
   return inside;
 }
 
+/**
+ * The row of the drawn feature nearest (x, y) in tile units, within `tol` units (inside a
+ * polygon counts as 0); null when none is, or the tile names no rows.
+ */
+export function nearestRow(tile: DecodedTile, x: number, y: number, tol: number): string | null {
+  let best: string | null = null;
+  let bestSq = tol * tol;
+  for (const f of tile.features) {
+    if (f.rowid === undefined) continue;
+    let d = Infinity;
+    if (f.kind === 3) {
+      let inside = false;
+      for (const ring of f.parts) if (insideRing(x, y, ring)) inside = !inside;
+      if (inside) d = 0;
+    }
+    for (const p of f.parts) {
+      if (p.length === 2) d = Math.min(d, (p[0] - x) ** 2 + (p[1] - y) ** 2);
+      for (let i = 0; i + 3 < p.length; i += 2) d = Math.min(d, segDistSq(x, y, p[i], p[i + 1], p[i + 2], p[i + 3]));
+    }
+    if (d <= bestSq) {
+      bestSq = d;
+      best = f.rowid;
+    }
+  }
+  return best;
+}
+
 /** Whether the tile draws a feature of the row. */
 export function holdsRow(tile: DecodedTile, rowid: string): boolean {
   return tile.features.some((f) => f.rowid === rowid);

@@ -65,6 +65,8 @@ export function install(lib: MapsLib & TrailStatusFeature): asserts lib is MapsL
           const answer = await writes.readRow(lib.fusionTableId, rowid, columns);
           return answer.kind === 'row' ? answer.cells : null;
         },
+        readRows: (columns) => writes.readRows(lib.fusionTableId, columns),
+        onTableChange: (fn) => void lib.trailStatus.live?.onChange(fn),
         apiKey: () => lib.googleApiKey,
         tableServiceUrl: () => lib.tableServiceUrl ?? '',
         tileUrl: () => deployment().tileUrl ?? '',

@@ -5,12 +5,13 @@
 // change holds back, with the operator's choice of sending it anyway or dropping it.
 // Every control is at least 48 px high and wide enough for a gloved finger.
 import L from 'leaflet';
-import { createMap, TableLayer, type TableLayerClick, type VMap } from '../../platform/map/index.ts';
-import { GROOMED_COLUMN, STATUS_COLUMN, trailStatusOf, type TrailStatus } from '../../wire/trail_status.ts';
+import { createMap, setTapsTaken, TableLayer, type VMap } from '../../platform/map/index.ts';
+import { GROOMED_COLUMN, STATUS_COLUMN, trailStatusOf, type TableChange, type TrailStatus } from '../../wire/trail_status.ts';
 import { statusWords } from '../trail_status/words.ts';
 import type { LatLng } from '../maps_lib/types.ts';
 import { cellsBefore, type Cells, type GroomingChange, type GroomingQueue } from './queue.ts';
 import type { TokenStore } from './phone_store.ts';
+import { KnownRows, NAME_COLUMNS } from './known_rows.ts';
 
 /** What the screen is shown over: the table, its columns, the page's map view to start from. */
 export interface GroomerScreenOptions {
@@ -21,8 +22,12 @@ export interface GroomerScreenOptions {
   locationColumn(): string;
   /** The table's columns once its description is in; null before. */
   columns(): Array<{ name: string; type: string }> | null;
-  /** Reads the row's cells now; null with no answer (the tapped values are used then). */
+  /** Reads the row's cells now; null with no answer (what the phone knows is used then). */
   readRow(rowid: string, columns: string[]): Promise<Cells | null>;
+  /** Reads every row's cells of `columns` ([rowid, …cells]); null with no answer. */
+  readRows(columns: string[]): Promise<string[][] | null>;
+  /** Calls `fn` with each committed change of the table. */
+  onTableChange(fn: (change: TableChange) => void): void;
   apiKey(): string;
   tableServiceUrl(): string;
   tileUrl(): string;
@@ -54,7 +59,6 @@ interface Selected {
   label: string;
   /** Its cells as last known: Status, Groomed and the note. */
   cells: Cells;
-  geometry: unknown;
 }
 
 type GroomedChoice = 'keep' | 'now' | 'at';
@@ -70,9 +74,16 @@ function text(v: unknown): string {
 }
 
 /** "C4 · Avon" from a row's Trail and Town (or the row's id). */
-export function segmentLabel(row: Record<string, { value: unknown } | undefined>, rowid: string): string {
-  const parts = ['Trail', 'Town'].map((c) => text(row[c]?.value).trim()).filter(Boolean);
+export function segmentLabel(cells: Cells | null, rowid: string): string {
+  const parts = ['Trail', 'Town'].map((c) => text(cells?.[c]).trim()).filter(Boolean);
   return parts.length ? parts.join(' · ') : `Segment ${rowid}`;
+}
+
+/** A moment as a datetime-local field's value, in the phone's own time, to the minute. */
+export function localTimeValue(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** A datetime-local field's value (the phone's own time) as ISO; null when empty or unreadable. */
@@ -100,7 +111,8 @@ export function changeSummary(c: GroomingChange): string {
   return `${parts.join(', ')} (saved ${clock(c.madeAt)})`;
 }
 
-const STATE_WORDS: Record<GroomingChange['state'], string> = { waiting: 'waiting', sending: 'sending', held: 'not sent' };
+// A change sent once with no answer is checked before it goes again: to the operator it waits like the others.
+const STATE_WORDS: Record<GroomingChange['state'], string> = { waiting: 'waiting', sending: 'waiting', held: 'not sent' };
 
 function defaultId(): string {
   const bytes = new Uint8Array(12);
@@ -113,6 +125,7 @@ export class GroomerScreen {
   private layer: TableLayer | null = null;
   private highlight: L.GeoJSON | null = null;
   private selected: Selected | null = null;
+  private rows: KnownRows | null = null;
   private status: TrailStatus | null = null;
   private groomed: GroomedChoice = 'keep';
   /** Taps answered so far: a later tap supersedes an earlier one still being read. */
@@ -131,7 +144,8 @@ export class GroomerScreen {
     byId(doc, 'groomer_sign_out').addEventListener('click', () => this.signOut());
     for (const b of this.statusButtons()) b.addEventListener('click', () => this.choose(b.dataset.status as TrailStatus));
     byId(doc, 'groomer_groomed_now').addEventListener('click', () => this.setGroomed(this.groomed === 'now' ? 'keep' : 'now'));
-    byId<HTMLInputElement>(doc, 'groomer_groomed_at').addEventListener('input', (e) => this.setGroomed((e.target as HTMLInputElement).value ? 'at' : 'keep'));
+    byId(doc, 'groomer_groomed_earlier').addEventListener('click', () => this.setGroomed(this.groomed === 'at' ? 'keep' : 'at'));
+    byId<HTMLInputElement>(doc, 'groomer_groomed_at').addEventListener('input', () => this.renderForm());
     byId(doc, 'groomer_note').addEventListener('input', () => this.renderForm());
     byId<HTMLFormElement>(doc, 'groomer_form').addEventListener('submit', (e) => {
       e.preventDefault();
@@ -145,6 +159,7 @@ export class GroomerScreen {
       this.o.flush();
     });
     o.queue.onChange(() => this.renderPending());
+    o.onTableChange((change) => this.changed(change));
     this.render();
   }
 
@@ -166,11 +181,42 @@ export class GroomerScreen {
     if (!this.signedIn) return;
     if (!this.map) this.makeMap();
     else this.map.resize();
+    this.readRows();
   }
 
   /** The table's description came: the form knows its columns. */
   columnsKnown(): void {
     this.render();
+    if (this.signedIn && this.map) this.readRows();
+  }
+
+  private knownRows(): KnownRows {
+    this.rows ??= new KnownRows(this.o.tableId());
+    return this.rows;
+  }
+
+  private rowsRead = false;
+
+  /** The names and cells of every segment, once per page while there is signal. */
+  private readRows(): void {
+    if (this.rowsRead || !this.o.columns()) return;
+    this.rowsRead = true;
+    const names = new Set((this.o.columns() ?? []).map((c) => c.name));
+    const columns = [...NAME_COLUMNS.filter((c) => names.has(c)), ...this.formColumns()];
+    void this.o.readRows(columns).then((rows) => {
+      if (rows) this.knownRows().replace(columns, rows);
+      else this.rowsRead = false;
+    });
+  }
+
+  /** A committed change: what the phone knows of the row, and the form open on it, follow. */
+  private changed(change: TableChange): void {
+    if (change.table !== this.o.tableId()) return;
+    this.knownRows().update(change.rowid, change.kind === 'delete' ? null : change.values);
+    const s = this.selected;
+    if (!s || s.rowid !== change.rowid || change.kind === 'delete') return;
+    for (const c of this.formColumns()) if (c in change.values) s.cells[c] = text(change.values[c]);
+    this.renderForm();
   }
 
   say(words: string): void {
@@ -215,7 +261,10 @@ export class GroomerScreen {
       map,
     });
     this.layer = layer;
-    layer.on('click', (e) => void this.tapped(e));
+    // Taps are answered from the drawn tiles, which name each feature's row, so that they
+    // are answered with no signal too; the layer asks the server for none.
+    setTapsTaken(map, true);
+    map.leaflet.on('click', (e: L.LeafletMouseEvent) => void this.tapped({ lat: e.latlng.lat, lng: e.latlng.lng }));
     this.o.onLayer(layer);
   }
 
@@ -224,19 +273,27 @@ export class GroomerScreen {
     return this.layer;
   }
 
-  private async tapped(e: TableLayerClick): Promise<void> {
+  private async tapped(at: LatLng): Promise<void> {
+    const rowid = this.layer?.rowNear(at);
+    if (!rowid) return;
     const tap = ++this.taps;
-    const row = e.row;
     const columns = this.formColumns();
+    const known = this.knownRows().get(rowid);
     const cells: Cells = {};
-    for (const c of columns) cells[c] = text(row[c]?.value);
-    const selected: Selected = { rowid: e.rowid, label: segmentLabel(row, e.rowid), cells, geometry: row[this.o.locationColumn().replace(/^'(.*)'$/, '$1')]?.value };
+    for (const c of columns) cells[c] = known?.[c] ?? '';
+    const selected: Selected = { rowid, label: segmentLabel(known, rowid), cells };
+    this.say('');
     this.select(selected);
-    // The tap's answer may be a saved one: the row as the server has it now, when it answers.
-    const fresh = await this.o.readRow(e.rowid, columns);
-    if (tap !== this.taps || this.selected !== selected || !fresh) return;
-    selected.cells = { ...cells, ...fresh };
-    this.select(selected, false);
+    // The row as the server has it now, when it answers.
+    const fresh = await this.o.readRow(rowid, [...NAME_COLUMNS.filter((c) => (this.o.columns() ?? []).some((x) => x.name === c)), ...columns]);
+    if (!fresh) return;
+    this.knownRows().update(rowid, fresh);
+    if (tap !== this.taps || this.selected !== selected) return;
+    selected.label = segmentLabel(fresh, rowid);
+    // A choice made meanwhile stays; the form starts from the fresh cells only if untouched.
+    const untouched = this.groomed === 'keep' && this.status === trailStatusOf(this.known(selected)[STATUS_COLUMN]);
+    for (const c of columns) selected.cells[c] = fresh[c] ?? '';
+    this.select(selected, untouched);
   }
 
   /** The columns the form reads and writes. */
@@ -255,11 +312,11 @@ export class GroomerScreen {
     this.selected = s;
     this.highlight?.remove();
     this.highlight = null;
-    if (s && this.map) {
-      const geometry = geoJsonOf(s.geometry);
-      if (geometry) {
-        this.highlight = L.geoJSON(geometry as GeoJSON.GeoJsonObject, {
-          style: { color: '#1d4ed8', weight: 12, opacity: 0.45, lineCap: 'round' },
+    if (s && this.map && this.layer) {
+      const paths = this.layer.drawnPaths(s.rowid);
+      if (paths.length) {
+        this.highlight = L.geoJSON({ type: 'MultiLineString', coordinates: paths } as GeoJSON.MultiLineString, {
+          style: { color: '#1d4ed8', weight: 14, opacity: 0.4, lineCap: 'round' },
           interactive: false,
         }).addTo(this.map.leaflet);
       }
@@ -283,8 +340,11 @@ export class GroomerScreen {
 
   private setGroomed(choice: GroomedChoice): void {
     this.groomed = choice;
-    if (choice !== 'at') this.el<HTMLInputElement>('groomer_groomed_at').value = '';
+    const at = this.el<HTMLInputElement>('groomer_groomed_at');
+    if (choice === 'at' && !at.value) at.value = localTimeValue(this.now());
+    if (choice !== 'at') at.value = '';
     this.renderForm();
+    if (choice === 'at') at.focus();
   }
 
   /** The cells the form would set, or null when it changes nothing. */
@@ -350,8 +410,9 @@ export class GroomerScreen {
     const words = statusWords(known[STATUS_COLUMN], known[GROOMED_COLUMN], this.now()) ?? 'No status yet';
     this.el('groomer_now').textContent = waiting ? `${words} (waiting to be sent)` : words;
     for (const b of this.statusButtons()) b.setAttribute('aria-pressed', String(b.dataset.status === this.status));
-    const now = this.el('groomer_groomed_now');
-    now.setAttribute('aria-pressed', String(this.groomed === 'now'));
+    this.el('groomer_groomed_now').setAttribute('aria-pressed', String(this.groomed === 'now'));
+    this.el('groomer_groomed_earlier').setAttribute('aria-pressed', String(this.groomed === 'at'));
+    this.el('groomer_groomed_at_row').hidden = this.groomed !== 'at';
     const note = noteColumnOf(columns ?? []);
     this.el('groomer_note_row').hidden = !note;
     this.el('groomer_no_note').hidden = !!note || !columns;
@@ -402,20 +463,4 @@ function changeButton(doc: Document, id: string, action: 'send' | 'drop', label:
   b.dataset.action = action;
   b.textContent = label;
   return b;
-}
-
-/** A location cell ({"geometry": …} or {"geometries": […]}) as GeoJSON for the highlight; null otherwise. */
-function geoJsonOf(cell: unknown): object | null {
-  let v = cell;
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v);
-    } catch {
-      return null;
-    }
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const o = v as { geometry?: object; geometries?: object[] };
-  if (Array.isArray(o.geometries)) return { type: 'GeometryCollection', geometries: o.geometries };
-  return o.geometry ?? null;
 }

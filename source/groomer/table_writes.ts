@@ -15,9 +15,10 @@ export function updateStatement(tableId: string, rowid: string, set: Cells): str
   return `UPDATE ${tableId} SET ${assignments.join(', ')} WHERE ROWID = ${quotedValue(rowid)}`;
 }
 
-/** SELECT ROWID, 'Status', … FROM <table> WHERE ROWID = '<id>'. */
-export function rowStatement(tableId: string, rowid: string, columns: string[]): string {
-  return `SELECT ROWID, ${columns.map(quotedName).join(', ')} FROM ${tableId} WHERE ROWID = ${quotedValue(rowid)}`;
+/** SELECT ROWID, 'Status', … FROM <table> [WHERE ROWID = '<id>']. */
+export function rowStatement(tableId: string, rowid: string | null, columns: string[]): string {
+  const where = rowid === null ? '' : ` WHERE ROWID = ${quotedValue(rowid)}`;
+  return `SELECT ROWID, ${columns.map(quotedName).join(', ')} FROM ${tableId}${where}`;
 }
 
 interface Reply {
@@ -79,6 +80,15 @@ export class TableWrites implements QueueServer {
     const affected = Number(at >= 0 ? reply.rows?.[0]?.[at] : NaN);
     // A success that does not say what it did counts as not known.
     return Number.isFinite(affected) ? { kind: 'done', affected } : { kind: 'unknown' };
+  }
+
+  /** Every row's cells of `columns`, as [rowid, …cells]; null with no answer or a refusal. */
+  async readRows(tableId: string, columns: string[]): Promise<string[][] | null> {
+    const answer = await this.post({ sql: rowStatement(tableId, null, columns), key: this.opts.apiKey() });
+    if (!answer || answer.status !== 200 || !answer.reply || answer.reply.error || !Array.isArray(answer.reply.rows)) return null;
+    const names = (answer.reply.columns ?? []).map(String);
+    const at = columns.map((c) => names.indexOf(c));
+    return answer.reply.rows.map((row) => [cellText(row[0]), ...at.map((i) => cellText(i >= 0 ? row[i] : ''))]);
   }
 
   async readRow(tableId: string, rowid: string, columns: string[]): Promise<RowAnswer> {
