@@ -64,6 +64,8 @@ export class LiveTable {
   /** The rows of the changes gathered for the next pass; null once changes were missed. */
   private rows: ChangedRow[] | null = [];
   private version = '';
+  /** The changes of the pass, told to the listeners once the layers have them. */
+  private told: TableChange[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly opts: LiveTableOptions) {}
@@ -74,7 +76,7 @@ export class LiveTable {
     return { remove: () => this.layers.delete(layer) };
   }
 
-  /** Calls `fn` with each change of the table, in commit order. */
+  /** Calls `fn` with each change of the table, in commit order, once the layers have drawn its pass. */
   onChange(fn: (change: TableChange) => void): Listener {
     this.listeners.add(fn);
     return { remove: () => this.listeners.delete(fn) };
@@ -110,14 +112,18 @@ export class LiveTable {
       }
     }
     this.version = change.version;
+    this.told.push(change);
     this.timer ??= setTimeout(() => this.draw(), this.opts.gatherMs ?? 50);
-    for (const fn of [...this.listeners]) fn(change);
   }
 
+  /** The pass: the layers first (their addresses then carry the new version), then the listeners. */
   private draw(): void {
     this.timer = null;
     const rows = this.rows;
+    const changes = this.told;
     this.rows = [];
+    this.told = [];
     for (const layer of this.layers) layer.refresh(rows, this.version);
+    for (const change of changes) for (const fn of [...this.listeners]) fn(change);
   }
 }

@@ -53,11 +53,16 @@ afterEach(() => {
 const SEGMENT_7 = [[[-77.9, 42.6], [-77.8, 42.7]]];
 
 describe('changes drawn on the map', () => {
-  it('an update tells the layers its row, geometry and colour, with the new version, once its short gathering is over', () => {
+  it('an update tells the layers its row, geometry and colour, with the new version, once its short gathering is over; then the listeners', () => {
+    const layerCallsWhenHeard: number[] = [];
+    live.onChange(() => layerCallsWhenHeard.push(layer.calls.length));
     live.receive(change(5));
     expect(layer.calls).toEqual([]);
+    expect(layerCallsWhenHeard).toEqual([]);
     vi.advanceTimersByTime(50);
     expect(layer.calls).toEqual([{ rows: [{ rowid: '7', paths: SEGMENT_7, colour: '#closed' }], version: '3.5' }]);
+    // An info window asking for the row again asks with the new version in its address.
+    expect(layerCallsWhenHeard).toEqual([1]);
   });
 
   it.each([
