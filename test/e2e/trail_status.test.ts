@@ -11,6 +11,8 @@ import { addOperator } from '../../services/table_service/write/operators.ts';
 import { TableStore } from '../../services/table_service/store/store.ts';
 import { readChanges, type ChangeEntry } from '../../services/table_service/store/change_log.ts';
 import { STATUS_COLOURS } from '../../wire/trail_status.ts';
+import type { TestServer } from '../support/server.ts';
+import { linkTo } from '../support/link.ts';
 
 interface Segment {
   rowid: string;
@@ -89,8 +91,8 @@ async function tapOnGroomerMap(page: Page, p: LatLng): Promise<void> {
 }
 
 /** The rider's map centred on the point at zoom 13, every tile in view drawn. */
-async function riderAt(p: LatLng): Promise<Page> {
-  const { page } = await openMap(server, MAP_SCREEN);
+async function riderAt(p: LatLng, via: TestServer = server): Promise<Page> {
+  const { page } = await openMap(via, MAP_SCREEN);
   await waitForLayerDrawn(page);
   await page.evaluate((p) => (window.MapsLib.map as any).leaflet.setView([p.lat, p.lng], 13, { animate: false }), p);
   await waitForMapSettled(page);
@@ -100,6 +102,44 @@ async function riderAt(p: LatLng): Promise<Page> {
 
 const CLOSED_RGB = [185, 28, 28];
 const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]!) <= 24);
+
+/** Waits until the table layer's tiles have ink of colour `rgb` within 2 px of every sample. */
+async function waitForInk(page: Page, samples: LatLng[], rgb: number[], timeout: number): Promise<void> {
+  await page.waitForFunction(
+    ({ samples, rgb }) => {
+      const m = (window.MapsLib.map as any).leaflet;
+      const box = m.getContainer().getBoundingClientRect();
+      const tiles = Array.from(document.querySelectorAll<HTMLCanvasElement>('.velmora-table-layer canvas'));
+      return samples.every((p: { lat: number; lng: number }) => {
+        const c = m.latLngToContainerPoint([p.lat, p.lng]);
+        const x = box.left + c.x;
+        const y = box.top + c.y;
+        return tiles.some((t) => {
+          const r = t.getBoundingClientRect();
+          if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) return false;
+          const k = t.width / r.width;
+          const d = t.getContext('2d')!.getImageData(Math.floor((x - r.left) * k) - 2, Math.floor((y - r.top) * k) - 2, 5, 5).data;
+          for (let i = 0; i < d.length; i += 4) {
+            if (d[i + 3]! > 100 && Math.abs(d[i]! - rgb[0]) <= 24 && Math.abs(d[i + 1]! - rgb[1]) <= 24 && Math.abs(d[i + 2]! - rgb[2]) <= 24) return true;
+          }
+          return false;
+        });
+      });
+    },
+    { samples, rgb },
+    { timeout, polling: 20 },
+  );
+}
+
+/** An operator's write straight to the server, as another phone would send it. */
+async function write(sql: string): Promise<void> {
+  const r = await fetch(`${server.url}/fusiontables/v1/query`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ sql }),
+  });
+  expect(r.status).toBe(200);
+}
 
 describe('the operator closes a segment; the rider sees it', () => {
   it("within 2 s the rider's map draws it closed, its info window and list row say so, with no tile asked for again", async () => {
@@ -134,30 +174,7 @@ describe('the operator closes a segment; the rider sees it', () => {
     const at0 = Date.now();
     expect(await reply.json()).toMatchObject({ columns: ['affected_rows'], rows: [['1']] });
 
-    await rider.waitForFunction(
-      ({ samples, rgb }) => {
-        const m = (window.MapsLib.map as any).leaflet;
-        const box = m.getContainer().getBoundingClientRect();
-        const tiles = Array.from(document.querySelectorAll<HTMLCanvasElement>('.velmora-table-layer canvas'));
-        return samples.every((p: { lat: number; lng: number }) => {
-          const c = m.latLngToContainerPoint([p.lat, p.lng]);
-          const x = box.left + c.x;
-          const y = box.top + c.y;
-          return tiles.some((t) => {
-            const r = t.getBoundingClientRect();
-            if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) return false;
-            const k = t.width / r.width;
-            const d = t.getContext('2d')!.getImageData(Math.floor((x - r.left) * k) - 2, Math.floor((y - r.top) * k) - 2, 5, 5).data;
-            for (let i = 0; i < d.length; i += 4) {
-              if (d[i + 3]! > 100 && Math.abs(d[i]! - rgb[0]) <= 24 && Math.abs(d[i + 1]! - rgb[1]) <= 24 && Math.abs(d[i + 2]! - rgb[2]) <= 24) return true;
-            }
-            return false;
-          });
-        });
-      },
-      { samples, rgb: CLOSED_RGB },
-      { timeout: 2000, polling: 20 },
-    );
+    await waitForInk(rider, samples, CLOSED_RGB, 2000);
     expect(Date.now() - at0).toBeLessThan(2000);
     const after = await inkAt(rider, samples);
     expect(after.every((s) => near(s.rgb, CLOSED_RGB))).toBe(true);
@@ -179,6 +196,38 @@ describe('the operator closes a segment; the rider sees it', () => {
     // The operator's form is ready for the next segment, and nothing waits.
     expect(await operator.isHidden('#groomer_form')).toBe(true);
     expect(await operator.isHidden('#groomer_pending')).toBe(true);
+  });
+});
+
+describe('a map away from the relay for a while', () => {
+  it('catches up when its link returns: the change made meanwhile is drawn', async () => {
+    const segment = openSegments()[3]!;
+    const samples = [at(segment, 0.4), at(segment, 0.6)];
+    const link = await linkTo(server.url);
+    try {
+      let sockets = 0;
+      const subscribed: string[] = [];
+      const rider = await riderAt(samples[0]!, { ...server, url: link.url });
+      rider.on('websocket', (ws) => {
+        sockets++;
+        ws.on('framesent', (f) => {
+          if (typeof f.payload === 'string' && f.payload.includes('"op":"subscribe"')) subscribed.push(f.payload);
+        });
+      });
+      // The phone loses its signal: its relay connection dies and no new one gets through.
+      await rider.context().setOffline(true);
+      link.cut();
+      await write(`UPDATE ${server.tableId} SET Status = 'Closed' WHERE ROWID = '${segment.rowid}'`);
+      expect(await statusOf(segment.rowid)).toBe('Closed');
+      await rider.context().setOffline(false);
+      await waitForInk(rider, samples, CLOSED_RGB, 15_000);
+      expect(sockets).toBeGreaterThan(0);
+      // It resumed its subscription of the table's changes after the last message it had.
+      const resumed = subscribed.map((f) => JSON.parse(f)).find((f) => f.channel === `velmora-changes.${server.tableId}`);
+      expect(resumed?.from).toMatchObject({ epoch: expect.any(String), seq: expect.any(Number) });
+    } finally {
+      await link.close();
+    }
   });
 });
 
