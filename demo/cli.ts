@@ -34,9 +34,10 @@ const COLUMNS: Array<Omit<ColumnDef, 'columnId'>> = [
   { name: 'County', type: 'STRING' },
   { name: 'Club', type: 'STRING' },
   { name: 'Mileage', type: 'NUMBER' },
-  { name: 'Geometry', type: 'LOCATION' },
   { name: STATUS_COLUMN, type: 'STRING' },
   { name: GROOMED_COLUMN, type: 'DATETIME' },
+  // Last: the app takes the column after a location column for its longitude.
+  { name: 'Geometry', type: 'LOCATION' },
 ];
 
 /** Hours back from the time of writing within which demo trails were groomed. */
@@ -91,7 +92,7 @@ export function writeDemoTable(dataDir: string, segments = DEFAULT_SEGMENTS, now
       const statuses = demoStatuses(trails.length, now);
       trails.forEach((t, i) => {
         const geometry = { kind: 'geometry', text: '', geometry: { type: 'LineString', coordinates: t.coordinates } } as const;
-        writer.add([t.town, t.trail, t.county, t.club, t.mileage, geometry, ...statuses[i]]);
+        writer.add([t.town, t.trail, t.county, t.club, t.mileage, ...statuses[i], geometry]);
       });
       writer.commit([trailStatusStyle({ line: '#e8601c' })], [defaultTemplate(writer.meta.columns)]);
     } catch (e) {

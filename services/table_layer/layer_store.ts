@@ -9,7 +9,7 @@
 // resolved again when it lapses, and tiles are cached by that too (the style epoch).
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { prepareTable, restyleTable, type PreparedTable } from './prepared_table.ts';
+import { prepareTable, restyleTable, updateTable, type PreparedTable } from './prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from './tile_builder.ts';
 import { hitTest } from './hit.ts';
 import { renderTemplate } from './template.ts';
@@ -42,9 +42,22 @@ export const LAYER_CACHE_DEFAULTS = {
   whereEntries: 64,
 };
 
+/** Rows changed since a prepared table beyond which it is prepared anew rather than updated. */
+const UPDATE_ROWS_AT_MOST = 500;
+
+/**
+ * Styles that change with the clock (grooming bands) are resolved on a clock that steps this
+ * often: with many rows groomed at scattered times some band lapses every few seconds, and each
+ * lapse draws every tile of the table again; this way at most once a step, a band's edge
+ * being at most a step late on the map.
+ */
+export const STYLE_CLOCK_STEP_MS = 10 * 60_000;
+
 export type LayerStoreOptions = Partial<typeof LAYER_CACHE_DEFAULTS> & {
-  /** The clock styles are resolved by (ms since the epoch); tests set it. */
+  /** The clock (ms since the epoch); tests set it. */
   now?: () => number;
+  /** See STYLE_CLOCK_STEP_MS. */
+  styleClockStepMs?: number;
 };
 
 /** A prepared table of one version stamp of its table. */
@@ -70,6 +83,7 @@ export class LayerStore {
   private readonly tables: Lru<PreparedEntry>;
   private readonly matches: Lru<Promise<Matching>>;
   private readonly tiles: Lru<Promise<EncodedTile>>;
+  /** The clock styles are resolved by (stepped; see STYLE_CLOCK_STEP_MS). */
   private readonly now: () => number;
 
   constructor(
@@ -77,7 +91,9 @@ export class LayerStore {
     opts: LayerStoreOptions = {},
   ) {
     const o = { ...LAYER_CACHE_DEFAULTS, ...opts };
-    this.now = opts.now ?? Date.now;
+    const clock = opts.now ?? Date.now;
+    const step = opts.styleClockStepMs ?? STYLE_CLOCK_STEP_MS;
+    this.now = () => Math.floor(clock() / step) * step;
     this.tables = new Lru(o.preparedBytes);
     this.matches = new Lru(o.whereEntries);
     this.tiles = new Lru(o.tileBytes);
@@ -106,8 +122,16 @@ export class LayerStore {
     const { key, version, style } = k;
     let entry = this.tables.get(key);
     if (!entry || entry.version !== version) {
-      // An older version's table is replaced, never kept beside the new one.
+      // An older version's table is replaced, never kept beside the new one; what the writes
+      // since did not change is taken from it.
+      const previous = entry;
       const table = (async () => {
+        const changed = previous ? await this.changedSince(previous, version, q) : null;
+        if (changed) {
+          const ids = [...changed.ids];
+          const where = ids.length > 0 ? `ROWID IN (${ids.map((id) => `'${id}'`).join(', ')})` : "ROWID = '0'";
+          return updateTable(changed.table, ids, await this.source.rowsGeometry(q.tableId, q.column, where, stylerColumns(style)), style, this.now());
+        }
         const rows = await this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style));
         return prepareTable(rows, style, this.now());
       })();
@@ -128,6 +152,22 @@ export class LayerStore {
       if (this.tables.get(key) === current) current.table = Promise.resolve(restyled);
       return restyled;
     });
+  }
+
+  /**
+   * The table prepared at an earlier version and the rows changed since, when the source
+   * can tell and they are few enough to read by id; else null (the table is prepared anew).
+   */
+  private async changedSince(previous: PreparedEntry, version: string, q: LayerQuery): Promise<{ table: PreparedTable; ids: Iterable<string> } | null> {
+    if (!this.source.changedRowids) return null;
+    const table = await previous.table.catch(() => null);
+    if (!table) return null;
+    const ids = await this.source.changedRowids(q.tableId, previous.version, version);
+    if (!ids) return null;
+    const list = [...ids];
+    // Every id must read as one, and an IN list holds at most LIMITS.maxInValues of them.
+    if (list.length > UPDATE_ROWS_AT_MOST || !list.every((id) => /^\d{1,15}$/.test(id))) return null;
+    return { table, ids: list };
   }
 
   private matching(k: TableKey, q: LayerQuery, table: PreparedTable): Promise<Matching> {

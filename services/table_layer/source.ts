@@ -54,6 +54,11 @@ export interface TableSource {
   template(tableId: string, n: number): Promise<TemplateDoc | null>;
   /** The ids of the tables it holds, for preparing them ahead of the first map. */
   tableIds?(): Promise<string[]>;
+  /**
+   * The rows changed between two of the table's version stamps, or null when the source cannot
+   * tell; a table prepared at the first then needs only those rows read again.
+   */
+  changedRowids?(tableId: string, fromVersion: string, toVersion: string): Promise<Iterable<string> | null>;
 }
 
 export interface Styler {

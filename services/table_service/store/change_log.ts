@@ -5,6 +5,7 @@
 // column name → cell), and the table's version stamp after it. Entries outlive their table:
 // a table made again under its id starts a new version stamp, not a new log.
 import type Database from 'better-sqlite3';
+import type { TableStore } from './store.ts';
 
 /** A row's cells by column name, as the log and the published changes carry them. */
 export type RowValues = Record<string, string | number | null>;
@@ -41,28 +42,46 @@ export function createChangeLog(db: Database.Database): void {
       operator TEXT NOT NULL,
       old_values TEXT,
       new_values TEXT,
-      version TEXT NOT NULL
+      version TEXT NOT NULL,
+      table_version INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS vt_changes_table ON vt_changes (table_id, seq);
     CREATE INDEX IF NOT EXISTS vt_changes_row ON vt_changes (table_seq, row_id);
+    CREATE INDEX IF NOT EXISTS vt_changes_version ON vt_changes (table_seq, table_version);
   `);
 }
 
-/** Appends an entry (inside the write's transaction) and gives its sequence number. */
-export function appendChange(db: Database.Database, tableSeq: number, e: Omit<ChangeEntry, 'seq'>): number {
-  const info = db
-    .prepare(`INSERT INTO vt_changes (at, table_id, table_seq, row_id, kind, club, operator, old_values, new_values, version)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(e.at, e.tableId, tableSeq, e.rowid, e.kind, e.club, e.operator, e.old && JSON.stringify(e.old), e.new && JSON.stringify(e.new), e.version);
+/**
+ * Appends an entry (inside the write's transaction) and gives its sequence number; the table
+ * is named by its sequence number and the version count after the change as well (TableMeta).
+ */
+export function appendChange(store: TableStore, table: { seq: number; version: number }, e: Omit<ChangeEntry, 'seq'>): number {
+  const info = store
+    .writeStatement(`INSERT INTO vt_changes (at, table_id, table_seq, row_id, kind, club, operator, old_values, new_values, version, table_version)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(e.at, e.tableId, table.seq, e.rowid, e.kind, e.club, e.operator, e.old && JSON.stringify(e.old), e.new && JSON.stringify(e.new), e.version, table.version);
   return Number(info.lastInsertRowid);
+}
+
+/**
+ * The rows changed after version count `from` up to `to` of the table of sequence number
+ * `seq`, or null when the log does not hold every one of those versions.
+ */
+export function rowsChangedBetween(store: TableStore, seq: number, from: number, to: number): number[] | null {
+  if (to < from) return null;
+  const entries = store
+    .writeStatement('SELECT table_version, row_id FROM vt_changes WHERE table_seq = ? AND table_version > ? AND table_version <= ?')
+    .all(seq, from, to) as Array<{ table_version: number; row_id: number }>;
+  if (new Set(entries.map((e) => e.table_version)).size !== to - from) return null;
+  return [...new Set(entries.map((e) => e.row_id))];
 }
 
 /**
  * The highest row id the table has ever had in the log: a new row never takes the id of a
  * deleted one, so an id in the log, a published change or a rider's map names one row only.
  */
-export function highestLoggedRowid(db: Database.Database, tableSeq: number): number {
-  return (db.prepare('SELECT coalesce(max(row_id), 0) FROM vt_changes WHERE table_seq = ?').pluck().get(tableSeq) as number) ?? 0;
+export function highestLoggedRowid(store: TableStore, tableSeq: number): number {
+  return (store.writeStatement('SELECT coalesce(max(row_id), 0) FROM vt_changes WHERE table_seq = ?').pluck().get(tableSeq) as number) ?? 0;
 }
 
 interface EntryRow {

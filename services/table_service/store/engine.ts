@@ -21,6 +21,7 @@ import { offlineGeocoder, type AddressGeocoder } from '../import/geocode.ts';
 import { runWrite, type Operator } from '../write/row_writer.ts';
 import { clubRule } from '../write/club_rule.ts';
 import { versionStamp } from './schema.ts';
+import { rowsChangedBetween } from './change_log.ts';
 import type { TableChange } from '../../../wire/trail_status.ts';
 
 export type ChangeListener = (change: TableChange) => void;
@@ -123,6 +124,17 @@ export class TableEngine {
   /** The table's version stamp: it changes with every write of its rows and when it is made again. */
   version(tableId: string): string {
     return versionStamp(this.table(tableId));
+  }
+
+  /**
+   * The row ids changed between two version stamps of a table, from the change log; null when
+   * it cannot tell (the table was made again, or a change is not in the log).
+   */
+  changedRowids(tableId: string, from: string, to: string): string[] | null {
+    const a = /^(\d+)\.(\d+)$/.exec(from);
+    const b = /^(\d+)\.(\d+)$/.exec(to);
+    if (!a || !b || a[1] !== b[1] || this.store.table(tableId)?.seq !== Number(a[1])) return null;
+    return rowsChangedBetween(this.store, Number(a[1]), Number(a[2]), Number(b[2]))?.map(String) ?? null;
   }
 
   /**

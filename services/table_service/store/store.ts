@@ -39,6 +39,7 @@ export class TableStore {
   private version = -1;
   private readonly metas = new Map<string, TableMeta | null>();
   private readonly statements = new Map<string, Statement>();
+  private readonly writes = new Map<string, Statement>();
   /** Decoded geometries for nearest-first searches. */
   readonly geometries = new GeometryCache();
   /** Rows of nearest-first pages. */
@@ -91,11 +92,30 @@ export class TableStore {
 
   /**
    * Counts one more change of the table's rows into its version stamp. Call it inside the
-   * transaction that changes them; it drops this connection's caches.
+   * transaction that changes them; it drops this connection's caches of rows (descriptions,
+   * geometries, rows, replies), not its prepared statements, which rows do not change.
    */
   bumpVersion(tableId: string): void {
-    this.db.prepare('UPDATE vt_tables SET version = version + 1 WHERE table_id = ?').run(tableId);
-    this.invalidate();
+    this.writeStatement('UPDATE vt_tables SET version = version + 1 WHERE table_id = ?').run(tableId);
+    this.metas.delete(tableId);
+    this.geometries.clear();
+    this.rows.clear();
+    this.aggregateReplies.clear();
+    this.cellBytes.clear();
+  }
+
+  /**
+   * A prepared statement of a row write, cached by its text. Writes name the data tables of
+   * their tables' sequence numbers, which are never reused, so these outlive other caches.
+   */
+  writeStatement(sql: string): Statement {
+    let s = this.writes.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (this.writes.size >= STATEMENT_CACHE) this.writes.delete(this.writes.keys().next().value as string);
+      this.writes.set(sql, s);
+    }
+    return s;
   }
 
   static open(dataDir: string): TableStore {
@@ -104,6 +124,7 @@ export class TableStore {
 
   close(): void {
     this.statements.clear();
+    this.writes.clear();
     this.db.close();
   }
 

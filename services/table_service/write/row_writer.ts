@@ -80,7 +80,7 @@ export function runWrite(store: TableStore, w: CompiledWrite, operator: Operator
     const table = store.table(w.table.tableId);
     if (!table || table.seq !== w.table.seq) throw QueryError.unknownTable();
     const data = dataTable(table.seq);
-    const raw = w.rowid === null ? undefined : (db.prepare(`SELECT * FROM ${data} WHERE rowid = ?`).get(w.rowid) as Record<string, unknown> | undefined);
+    const raw = w.rowid === null ? undefined : (store.writeStatement(`SELECT * FROM ${data} WHERE rowid = ?`).get(w.rowid) as Record<string, unknown> | undefined);
     if (w.kind !== 'insert' && !raw) return { affected: 0, rowid: w.rowid!, change: null };
     const before = raw ? valuesOf(table, raw) : null;
 
@@ -120,35 +120,35 @@ export function runWrite(store: TableStore, w: CompiledWrite, operator: Operator
     if (w.kind === 'insert') {
       const targets = table.columns.flatMap(cellTargets);
       const values = table.columns.flatMap(stored);
-      const maxRowid = db.prepare(`SELECT coalesce(max(rowid), 0) FROM ${data}`).pluck().get() as number;
-      rowid = Math.max(maxRowid, highestLoggedRowid(db, table.seq)) + 1;
-      db.prepare(`INSERT INTO ${data} (rowid, ${targets.join(', ')}) VALUES (?, ${targets.map(() => '?').join(', ')})`).run(rowid, ...values);
+      const maxRowid = store.writeStatement(`SELECT coalesce(max(rowid), 0) FROM ${data}`).pluck().get() as number;
+      rowid = Math.max(maxRowid, highestLoggedRowid(store, table.seq)) + 1;
+      store.writeStatement(`INSERT INTO ${data} (rowid, ${targets.join(', ')}) VALUES (?, ${targets.map(() => '?').join(', ')})`).run(rowid, ...values);
       rowCount++;
     } else if (w.kind === 'update') {
       if (touched.length > 0) {
         const targets = touched.flatMap(cellTargets);
         const values = touched.flatMap(stored);
-        db.prepare(`UPDATE ${data} SET ${targets.map((t) => `${t} = ?`).join(', ')} WHERE rowid = ?`).run(...values, rowid);
+        store.writeStatement(`UPDATE ${data} SET ${targets.map((t) => `${t} = ?`).join(', ')} WHERE rowid = ?`).run(...values, rowid);
       }
     } else {
-      db.prepare(`DELETE FROM ${data} WHERE rowid = ?`).run(rowid);
+      store.writeStatement(`DELETE FROM ${data} WHERE rowid = ?`).run(rowid);
       for (const c of table.columns) if (c.type === 'LOCATION') boxes.push([c.columnId, null]);
       rowCount--;
     }
     for (const [id, box] of boxes) {
       const rtree = rtreeTable(table.seq, id);
-      const had = w.kind !== 'insert' && db.prepare(`DELETE FROM ${rtree} WHERE id = ?`).run(rowid).changes > 0;
+      const had = w.kind !== 'insert' && store.writeStatement(`DELETE FROM ${rtree} WHERE id = ?`).run(rowid).changes > 0;
       if (had) locations[id].count--;
       if (box) {
-        db.prepare(`INSERT INTO ${rtree} VALUES (?, ?, ?, ?, ?)`).run(rowid, box.minX, box.maxX, box.minY, box.maxY);
+        store.writeStatement(`INSERT INTO ${rtree} VALUES (?, ?, ?, ?, ?)`).run(rowid, box.minX, box.maxX, box.minY, box.maxY);
         grow(locations[id], box);
       }
     }
-    db.prepare('UPDATE vt_tables SET row_count = ?, locations = ? WHERE seq = ?').run(rowCount, JSON.stringify(locations), table.seq);
+    store.writeStatement('UPDATE vt_tables SET row_count = ?, locations = ? WHERE seq = ?').run(rowCount, JSON.stringify(locations), table.seq);
     store.bumpVersion(table.tableId);
     const version = versionStamp({ seq: table.seq, version: table.version + 1 });
     const at = now().toISOString();
-    const seq = appendChange(db, table.seq, { at, tableId: table.tableId, rowid, kind: w.kind, club: operator.club, operator: operator.id, old: before, new: after, version });
+    const seq = appendChange(store, { seq: table.seq, version: table.version + 1 }, { at, tableId: table.tableId, rowid, kind: w.kind, club: operator.club, operator: operator.id, old: before, new: after, version });
     return { affected: 1, rowid, change: { table: table.tableId, seq, kind: w.kind, rowid: String(rowid), at, values: after ?? {}, version } };
   });
   return run.immediate();

@@ -31,7 +31,7 @@ describe('demo trail table', () => {
 
   it('has the trail columns, the asked number of segments, and its id in demo-table-id', () => {
     expect(a.description.columns.map((c) => `${c.name}:${c.type}`)).toEqual([
-      'Town:STRING', 'Trail:STRING', 'County:STRING', 'Club:STRING', 'Mileage:NUMBER', 'Geometry:LOCATION', 'Status:STRING', 'Groomed:DATETIME',
+      'Town:STRING', 'Trail:STRING', 'County:STRING', 'Club:STRING', 'Mileage:NUMBER', 'Status:STRING', 'Groomed:DATETIME', 'Geometry:LOCATION',
     ]);
     expect(a.rows).toHaveLength(2000);
     expect(a.id).toBe(DEMO_TABLE_ID);
@@ -45,13 +45,13 @@ describe('demo trail table', () => {
   });
 
   it('keeps trail status: mostly open, some cautioned or closed, groomed within the four days before it was written', () => {
-    const statuses = a.rows.map((r) => r[6] as string);
+    const statuses = a.rows.map((r) => r[5] as string);
     const count = (s: string) => statuses.filter((x) => x === s).length;
     expect(count('Open') + count('Caution') + count('Closed')).toBe(a.rows.length);
     expect(count('Open')).toBeGreaterThan(a.rows.length * 0.7);
     expect(count('Caution')).toBeGreaterThan(a.rows.length * 0.05);
     expect(count('Closed')).toBeGreaterThan(a.rows.length * 0.03);
-    const groomed = a.rows.map((r) => r[7] as string).filter((g) => g !== '').map((g) => Date.parse(g));
+    const groomed = a.rows.map((r) => r[6] as string).filter((g) => g !== '').map((g) => Date.parse(g));
     expect(groomed.length).toBeGreaterThan(a.rows.length * 0.9);
     for (const t of groomed) {
       expect(t).toBeLessThanOrEqual(WRITTEN_AT);
@@ -76,7 +76,7 @@ describe('demo trail table', () => {
   });
 
   it('gives each segment its length in miles from its own line, trail names like C4 and S41A, and stays near the centre', () => {
-    for (const [, trail, , club, miles, cell] of a.rows as [string, string, string, string, number, { geometry: { type: string; coordinates: [number, number][] } }][]) {
+    for (const [, trail, , club, miles, , , cell] of a.rows as [string, string, string, string, number, string, string, { geometry: { type: string; coordinates: [number, number][] } }][]) {
       expect(trail).toMatch(/^(C\d{1,2}|S\d{2}[A-Z]?\d*)$/);
       expect(club).toMatch(/ (Snowmobile Club|Sno-Riders|Trail Blazers|Snow Drifters|Ridge Riders|Sno-Packers|Trailbreakers|Snow Travelers)$/);
       expect(cell.geometry.type).toBe('LineString');

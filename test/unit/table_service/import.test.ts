@@ -171,8 +171,9 @@ describe('trail status columns on request', () => {
     expect(statusStyler(plain.meta.tableId)).toBeUndefined();
 
     const r = await importFile(store, { file: csv, statusColumns: true });
-    expect(types(r.meta.tableId)).toEqual(['Trail:STRING', 'Club:STRING', 'lat:LOCATION', 'lng:LOCATION', 'Status:STRING', 'Groomed:DATETIME']);
-    expect(rows(r.meta.tableId).map((row) => row.slice(4))).toEqual([['', ''], ['', '']]);
+    // Before the location columns: the column after a location column stays its pair.
+    expect(types(r.meta.tableId)).toEqual(['Trail:STRING', 'Club:STRING', 'Status:STRING', 'Groomed:DATETIME', 'lat:LOCATION', 'lng:LOCATION']);
+    expect(rows(r.meta.tableId).map((row) => row.slice(2))).toEqual([['', '', 42.6, -77.9], ['', '', 42.7, -78]]);
     expect(statusStyler(r.meta.tableId)).toEqual({ kind: 'velmora#trailStatus', columnName: 'Status', groomedColumnName: 'Groomed' });
   });
 
@@ -184,7 +185,12 @@ describe('trail status columns on request', () => {
 
     const timed = file('g.csv', 'Trail,Groomed\nC4,2026-01-05T10:00:00Z\nS1,01/04/2026 08:15\n');
     const g = await importFile(store, { file: timed, statusColumns: true });
+    expect(types(g.meta.tableId)).toEqual(['Trail:STRING', 'Groomed:DATETIME', 'Status:STRING']);
     expect(rows(g.meta.tableId)).toEqual([['C4', '2026-01-05T10:00:00Z', ''], ['S1', '01/04/2026 08:15', '']]);
+
+    const geojson = file('l.geojson', JSON.stringify({ type: 'Feature', properties: { Trail: 'C4' }, geometry: { type: 'Point', coordinates: [-77.9, 42.6] } }));
+    const l = await importFile(store, { file: geojson, statusColumns: true });
+    expect(types(l.meta.tableId)).toEqual(['Trail:STRING', 'Status:STRING', 'Groomed:DATETIME', 'geometry:LOCATION']);
   });
 
   it.each([
