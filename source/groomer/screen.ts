@@ -90,8 +90,11 @@ export function localTimeValue(ms: number): string {
 export function localTimeIso(value: string): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value);
   if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0));
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+  const [y, mo, day, h, mi, sec] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [number, number, number, number, number, number];
+  const d = new Date(y, mo - 1, day, h, mi, sec);
+  // A date that does not exist (month 13, hour 99) would roll over into another one.
+  if (d.getFullYear() !== y || d.getMonth() !== mo - 1 || d.getDate() !== day || d.getHours() !== h || d.getMinutes() !== mi) return null;
+  return d.toISOString();
 }
 
 function clock(iso: string): string {
