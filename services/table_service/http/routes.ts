@@ -63,12 +63,18 @@ export function tableRoutes(engine: TableEngine, checkKey: KeyCheck, checkOperat
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
 
-    app.setErrorHandler((err: Error & { validation?: unknown; validationContext?: string }, req, reply) => {
+    app.setErrorHandler((err: Error & { validation?: unknown; validationContext?: string; statusCode?: number }, req, reply) => {
       let e: QueryError;
       if (err instanceof QueryError) e = err;
       else if (err.validation) {
         const first = (err.validation as { instancePath?: string }[])[0];
         e = QueryError.invalidParameter(first?.instancePath?.replace(/^\//, '') || String(err.validationContext ?? 'querystring'));
+      } else if (err.statusCode === 413) {
+        // A body past its limit can only hold a statement past the longest one.
+        e = QueryError.tooLong(LIMITS.maxStatementLength);
+      } else if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+        // A body the service cannot read (its type, its form).
+        e = new QueryError(err.statusCode, 'global', 'badRequest', err.message);
       } else {
         req.log.error({ err }, 'table service failure');
         e = QueryError.backend();

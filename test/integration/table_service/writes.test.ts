@@ -139,6 +139,18 @@ describe('writes with an operator token', () => {
     expect(sel).toMatchObject({ status: 200, doc: { columns: ['Status'], rows: [['Closed']] } });
   });
 
+  it.each([
+    ['a body of a type the service does not read', 'application/xml', `<sql>UPDATE ${T} SET Status = 'Closed' WHERE ROWID = '1'</sql>`, 415, 'badRequest'],
+    ['a plain text body (not a form)', 'text/plain', `UPDATE ${T} SET Status = 'Closed' WHERE ROWID = '1'`, 400, 'required'],
+    ['a body past the limit', 'application/x-www-form-urlencoded', 'sql=' + 'x'.repeat(200_000), 400, 'badQueryTooLong'],
+    ['no statement', 'application/x-www-form-urlencoded', 'key=' + KEY, 400, 'required'],
+  ])('%s is answered with the error document', async (_case, type, payload, status, reason) => {
+    const r = await s.app.inject({ method: 'POST', url: '/fusiontables/v1/query', headers: { authorization: `Bearer ${s.tokens.nunda}`, 'content-type': type }, payload });
+    expect(r.statusCode).toBe(status);
+    expect(r.json().error).toMatchObject({ code: status, errors: [{ reason }] });
+    expect(s.changes).toEqual([]);
+  });
+
   it('a deleted row id is never given to a new row', async () => {
     const first = await post(`INSERT INTO ${T} (Trail, Club) VALUES ('X', '${NUNDA}')`, s.tokens.nunda);
     expect(first.doc.rows).toEqual([['4']]);
