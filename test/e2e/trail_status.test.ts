@@ -13,6 +13,7 @@ import { readChanges, type ChangeEntry } from '../../services/table_service/stor
 import { STATUS_COLOURS } from '../../wire/trail_status.ts';
 import type { TestServer } from '../support/server.ts';
 import { linkTo } from '../support/link.ts';
+import { MIN_TOUCH, touchAreas } from './touch_areas.ts';
 
 interface Segment {
   rowid: string;
@@ -186,7 +187,7 @@ describe('the operator closes a segment; the rider sees it', () => {
     expect((await infoWindow(rider)).html).toContain('data-status="Closed"');
 
     // The list, nearest the map's centre first, begins with the segment, in words.
-    await rider.click('#page-map .velmora-bar-footer #listview');
+    await rider.click('#page-map .velmora-bar-footer a[href="#page-list"]');
     await rider.waitForSelector('#page-list .velmora-list-row');
     expect(await rider.textContent('#page-list .velmora-list-row .velmora-trail-status')).toBe('Closed');
 
@@ -281,6 +282,36 @@ describe('sent once', () => {
     await operator.waitForFunction(() => localStorage.getItem('velmora-groomer-queue') === null, null, { timeout: 20_000 });
     expect(writes).toBe(1);
     expect(changesOf(segment.rowid)).toHaveLength(1);
+  });
+});
+
+describe("the groomer's screen with gloves", () => {
+  it('offers every control a touch area of at least 48 × 48: signing in, and a segment\'s form with a time and a held change', async () => {
+    const small = async (page: Page, stop: string) =>
+      (await touchAreas(page)).filter((a) => a.width < MIN_TOUCH || a.height < MIN_TOUCH).map((a) => `${stop}: ${a.what} ${a.width}×${a.height}`);
+    const { page } = await openApp(server, '/#page-groomer', PHONE);
+    await page.waitForSelector('#groomer_sign_in_button');
+    const seen = await small(page, 'sign in');
+    expect((await touchAreas(page)).map((a) => a.what)).toEqual(expect.arrayContaining([expect.stringContaining('#groomer_sign_in_button')]));
+
+    await page.fill('#groomer_token', token);
+    await page.click('#groomer_sign_in_button');
+    await page.waitForFunction(() => !!(window.MapsLib as any).groomer.screen?.tableLayer);
+    // A change of another club's segment, refused by the server and held with its buttons.
+    const other = segments.find((s) => s.club !== club && s.coords.length >= 8)!;
+    await tapOnGroomerMap(page, at(other, 0.5));
+    await page.click('#groomer_form button[data-status="Closed"]');
+    await page.click('#groomer_save');
+    await page.waitForSelector('#groomer_pending_list li[data-state="held"] button');
+    expect(await page.textContent('#groomer_pending_list')).toContain('Forbidden');
+    await tapOnGroomerMap(page, at(openSegments()[4]!, 0.5));
+    await page.click('#groomer_groomed_earlier');
+    await page.waitForSelector('#groomer_groomed_at:visible');
+    // Each control is brought into the sheet's view as it is measured.
+    seen.push(...(await small(page, 'form')));
+    const measured = (await touchAreas(page)).map((a) => a.what).join(' ');
+    for (const id of ['groomer_save', 'groomer_cancel', 'groomer_groomed_now']) expect(measured).toContain(id);
+    expect(seen).toEqual([]);
   });
 });
 
