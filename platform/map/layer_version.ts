@@ -51,3 +51,29 @@ export class LayerVersion {
     this.url = tableStamp;
   }
 }
+
+/** What a kept version is of: a table's location column drawn with a style (any where clause). */
+export interface LayerPlace {
+  tableId: string;
+  locationColumn: string;
+  styleId: number;
+}
+
+const VERSION_KEY = 'velmora-layer-version:';
+
+/** The version this phone last saw of a layer's table (any where clause), or ''. */
+export function savedVersion(o: LayerPlace): string {
+  try {
+    return localStorage.getItem(VERSION_KEY + JSON.stringify([o.tableId, o.locationColumn, o.styleId])) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function saveVersion(o: LayerPlace, version: string): void {
+  try {
+    localStorage.setItem(VERSION_KEY + JSON.stringify([o.tableId, o.locationColumn, o.styleId]), version);
+  } catch {
+    // No room, or no storage: the next map starts without it.
+  }
+}

@@ -21,7 +21,7 @@
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
 import { decodeTile, drawTile, holdsRow, nearFeature, nearestRow, pathMeetsRect, recolourRow, type DecodedTile } from './table_tile.ts';
-import { LayerVersion } from './layer_version.ts';
+import { LayerVersion, savedVersion, saveVersion } from './layer_version.ts';
 import type { HitReply, LayerInfo, LayerInfoReply, TableHit, TileReply } from '../../wire/table_layer.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { fromLeafletLatLng, type LatLng, type LatLngBounds, type Listener, type Point } from './types.ts';
@@ -130,25 +130,6 @@ export interface RefreshCount {
 
 /** How often an attached layer asks for its description again (a lapsed grooming band, a missed change). */
 export const LAYER_CHECK_MS = 10 * 60_000;
-
-const VERSION_KEY = 'velmora-layer-version:';
-
-/** The version this phone last saw of a layer's table (any where clause), or ''. */
-function savedVersion(o: LayerAddress): string {
-  try {
-    return localStorage.getItem(VERSION_KEY + JSON.stringify([o.tableId, o.locationColumn, o.styleId])) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function saveVersion(o: LayerAddress, version: string): void {
-  try {
-    localStorage.setItem(VERSION_KEY + JSON.stringify([o.tableId, o.locationColumn, o.styleId]), version);
-  } catch {
-    // No room, or no storage: the next map starts without it.
-  }
-}
 
 /** A drawn (or loading) tile: its canvas, and the number of the latest request for it, which alone may draw. */
 interface TileSlot {
