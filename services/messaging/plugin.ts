@@ -1,8 +1,12 @@
-// The chat relay, hosted by the velmora server at /messaging over WebSocket.
+// The chat relay, hosted by the velmora server at /messaging over WebSocket. Its channels live
+// in this process, or in Redis when a Redis address is given, shared then by every velmora
+// server on that Redis.
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { BackplaneFactory } from './backplane.ts';
 import { makeKeyRing } from './keys.ts';
 import { resolveLimits, type RelayLimits } from './limits.ts';
+import { connectRedis, redisBackplane } from './redis/backplane.ts';
 import { createRelay } from './relay.ts';
 
 export interface MessagingOptions {
@@ -12,12 +16,19 @@ export interface MessagingOptions {
   limits?: Partial<RelayLimits>;
   /** Path of the relay (default /messaging). */
   path?: string;
+  /** redis://… : the channels are shared through this Redis (VELMORA_REDIS_URL). */
+  redisUrl?: string;
 }
 
 export default async function messagingPlugin(app: FastifyInstance, opts: MessagingOptions): Promise<void> {
   const keys = makeKeyRing(opts.publishKeys, opts.subscribeKeys);
   const limits = resolveLimits(opts.limits);
-  const relay = createRelay(keys, limits, app.log);
+  let backplane: BackplaneFactory | undefined;
+  if (opts.redisUrl) {
+    const conns = await connectRedis(opts.redisUrl);
+    backplane = (_table, hooks) => redisBackplane(conns, hooks, limits, app.log);
+  }
+  const relay = createRelay(keys, limits, app.log, backplane);
 
   // closeTimeout: a peer that does not finish the closing handshake in time is cut off (an
   // option of ws that its type declarations do not list yet).
