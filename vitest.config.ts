@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 //   unit         modules on their own, in Node or happy-dom
 //   integration  one service as a Fastify plugin over real SQLite, MariaDB or WebSocket; only
 //                the whole-app tests need the built page (dist/app)
+//   integration-redis  the relay's tests again, its channels shared through a real Redis
 //   browser      pages in Debian's Chromium: one browser per worker, kept across its test
 //                files (no isolation between them), a fresh browser context for each page
 export default defineConfig({
@@ -14,6 +15,11 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'] } },
       { extends: true, test: { name: 'integration', include: ['test/integration/**/*.test.ts'] } },
+      // The relay's behaviour once more, its channels on a private Redis (test/support/redis.ts).
+      {
+        extends: true,
+        test: { name: 'integration-redis', include: ['test/integration/messaging/**/*.test.ts'], env: { VELMORA_TEST_BACKPLANE: 'redis' } },
+      },
       {
         extends: true,
         test: {

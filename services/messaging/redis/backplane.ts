@@ -15,7 +15,7 @@ import type { HeldChannel } from '../channel_table.ts';
 import { encodeServerFrame } from '../codec.ts';
 import type { RelayLimits } from '../limits.ts';
 import { StreamReader } from './reader.ts';
-import { channelKeys, JOIN, parseEntryId, PUBLISH, textOf, type ChannelKeys, type StreamEntry } from './scripts.ts';
+import { channelKeys, JOIN, parseEntryId, PUBLISH, RENEW, sharedKeys, textOf, TIDY, type ChannelKeys, type StreamEntry } from './scripts.ts';
 import { SubscriberCounts } from './subscriber_counts.ts';
 
 /** Key names start with this, so one Redis can hold other things beside the relay. */
@@ -84,9 +84,12 @@ interface Feed<S> {
   answers: Array<{ seq: number; send(): void }>;
 }
 
-type Script = (keys: ChannelKeys, ...args: Array<string | number>) => Promise<unknown>;
+type Script = (keys: string[], ...args: Array<string | number>) => Promise<unknown>;
 
-type TableLimits = Pick<RelayLimits, 'bufferMessages' | 'bufferBytes' | 'channelIdleMs'>;
+type TableLimits = Pick<RelayLimits, 'bufferMessages' | 'bufferBytes' | 'maxBufferedBytes' | 'channelIdleMs'>;
+
+/** Channels looked at by one tidying call. */
+const TIDY_PAGE = 100;
 
 export function redisBackplane<S>(
   conns: RedisConnections,
@@ -103,13 +106,23 @@ export function redisBackplane<S>(
   const counts = new SubscriberCounts<HeldChannel<S>>(command, limits.channelIdleMs, renewEveryMs);
   const idle = String(limits.channelIdleMs);
 
-  const script = (name: string, lua: string): Script => {
-    command.defineCommand(name, { numberOfKeys: 3, lua });
+  const shared = sharedKeys(KEY_PREFIX);
+  const script = (name: string, lua: string, numberOfKeys: number): Script => {
+    command.defineCommand(name, { numberOfKeys, lua });
     const run = (command as unknown as Record<string, (...a: Array<string | number>) => Promise<unknown>>)[name].bind(command);
-    return (k, ...args) => run(k.log, k.origins, k.meta, ...args);
+    return (keys, ...args) => run(...keys, ...args);
   };
-  const join = script('velmoraRelayJoin', JOIN);
-  const publish = script('velmoraRelayPublish', PUBLISH);
+  const channelScript = (name: string, lua: string) => {
+    const run = script(name, lua, 5);
+    return (k: ChannelKeys, ...args: Array<string | number>) => run([k.log, k.origins, k.meta, shared.held, shared.heldBytes], ...args);
+  };
+  const join = channelScript('velmoraRelayJoin', JOIN);
+  const publish = channelScript('velmoraRelayPublish', PUBLISH);
+  const renew = channelScript('velmoraRelayRenew', RENEW);
+  const tidyScript = script('velmoraRelayTidy', TIDY, 6);
+  // The tidying script names no channel; its first keys stand for one that does not exist.
+  const none = channelKeys(KEY_PREFIX, '-', '-');
+  const tidy = () => tidyScript([none.log, none.origins, none.meta, shared.held, shared.heldBytes, shared.tidyCursor], idle, TIDY_PAGE);
 
   function keys(held: HeldChannel<S>): ChannelKeys {
     let k = keysOf.get(held);
@@ -184,13 +197,13 @@ export function redisBackplane<S>(
   const renewal = setInterval(renewAll, renewEveryMs);
   renewal.unref();
 
-  /** Channels with subscribers here stay, however long nobody publishes on them. */
+  /** Channels with subscribers here stay, however long nobody publishes on them; those
+   *  nobody used for the idle time go. */
   function renewAll(): void {
-    if (feeds.size === 0) return;
-    const batch = command.pipeline();
-    for (const feed of feeds.values()) for (const k of [feed.keys.log, feed.keys.origins, feed.keys.meta]) batch.pexpire(k, limits.channelIdleMs);
-    batch.exec().catch((err: Error) => warn(err, 'chat relay: renewing channels in Redis failed'));
+    const failed = (err: Error) => warn(err, 'chat relay: renewing channels in Redis failed');
+    for (const feed of feeds.values()) renew(feed.keys, idle).catch(failed);
     counts.renew();
+    tidy().catch(failed);
   }
 
   return {
@@ -234,7 +247,7 @@ export function redisBackplane<S>(
     publish(held, text, origin, done, failed) {
       const k = keys(held);
       const frameBytes = Buffer.byteLength(JSON.stringify({ type: 'msg', channel: held.channel.name, seq: 0, text })) + 15;
-      publish(k, text, origin ?? '', keptCost(frameBytes, origin), limits.bufferMessages, limits.bufferBytes, idle).then(
+      publish(k, text, origin ?? '', keptCost(frameBytes, origin), limits.bufferMessages, limits.bufferBytes, idle, limits.maxBufferedBytes).then(
         (reply) => {
           const [epoch, seqText, duplicate] = reply as [string, number, number];
           const published = { seq: Number(seqText), duplicate: Number(duplicate) === 1 };
