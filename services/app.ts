@@ -56,7 +56,7 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });
   await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
-  await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
+  await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey], redisUrl: cfg.redisUrl || undefined });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
   await app.register(basemapPlugin);

@@ -22,6 +22,9 @@ export interface VelmoraConfig {
   /** Chat relay keys (VELMORA_PUBLISH_KEY, VELMORA_SUBSCRIBE_KEY; default: a pair kept in the data folder). */
   publishKey: string;
   subscribeKey: string;
+  /** Redis that the chat relay keeps its channels in, shared by every server on it
+   *  (VELMORA_REDIS_URL, redis://…; empty: the channels live in this process). */
+  redisUrl: string;
   /** Path of the directory database settings file (VELMORA_DIRECTORY_SETTINGS). */
   directorySettingsPath: string;
   /** Base address of the feed server, '' for this server (VELMORA_FEED_SERVER). */
@@ -121,6 +124,11 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   }
 
+  const redisUrl = env.VELMORA_REDIS_URL ?? '';
+  if (redisUrl && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    throw new Error(`VELMORA_REDIS_URL must be a redis:// or rediss:// address, got "${redisUrl.replace(/:[^:@/]*@/, ':***@')}"`);
+  }
+
   const imageSources = (env.VELMORA_IMAGE_SOURCES ?? '').split(/\s+/).filter(Boolean);
   for (const s of imageSources) {
     if (!/^[a-z][a-z0-9+.-]*:(\/\/(\*\.)?[a-z0-9.-]+(:\d+)?)?$/i.test(s)) {
@@ -140,6 +148,7 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     tableId: env.VELMORA_TABLE_ID ?? demoTableId(dataDir),
     publishKey,
     subscribeKey,
+    redisUrl,
     directorySettingsPath: path.resolve(env.VELMORA_DIRECTORY_SETTINGS ?? path.join(dataDir, 'directory.json')),
     feedServerUrl: env.VELMORA_FEED_SERVER ?? '',
     tableServiceUrl: env.VELMORA_TABLE_SERVICE_URL ?? '',
