@@ -18,7 +18,13 @@ export default defineConfig({
       // The relay's behaviour once more, its channels on a private Redis (test/support/redis.ts).
       {
         extends: true,
-        test: { name: 'integration-redis', include: ['test/integration/messaging/**/*.test.ts'], env: { VELMORA_TEST_BACKPLANE: 'redis' } },
+        test: {
+          name: 'integration-redis',
+          include: ['test/integration/messaging/**/*.test.ts'],
+          // Redis alone, run once by the integration project.
+          exclude: ['test/integration/messaging/shared_channels.test.ts'],
+          env: { VELMORA_TEST_BACKPLANE: 'redis' },
+        },
       },
       {
         extends: true,
