@@ -47,6 +47,9 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
     logger: loggerOptions(opts.log),
     // request_log.ts writes one line per request instead, failures with their cause.
     logController: new LogController({ disableRequestLogging: true }),
+    // Behind a load balancer, the client is the one its X-Forwarded-For names: the limits per
+    // address count riders, not the balancer.
+    trustProxy: cfg.trustProxy.length > 0 ? cfg.trustProxy : false,
     // Table ids and tile paths are path parameters; statements travel in the query string.
     routerOptions: { maxParamLength: 500 },
     clientErrorHandler: answerClientError,

@@ -13,6 +13,9 @@ export interface VelmoraConfig {
   port: number;
   /** Address to listen on (VELMORA_HOST, default 0.0.0.0 so phones on the club network reach it). */
   host: string;
+  /** Load balancers or proxies whose X-Forwarded-For names the client (VELMORA_TRUST_PROXY:
+   *  comma-separated addresses or CIDR ranges; none by default). */
+  trustProxy: string[];
   /** The data folder: tables, directory database, generated keys (VELMORA_DATA, default ./data). */
   dataDir: string;
   /** Keys the table service accepts (VELMORA_API_KEYS, comma-separated). The first is handed to the app. */
@@ -143,6 +146,7 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
   return {
     port,
     host: env.VELMORA_HOST ?? '0.0.0.0',
+    trustProxy: listOf(env.VELMORA_TRUST_PROXY),
     dataDir,
     apiKeys,
     tableId: env.VELMORA_TABLE_ID ?? demoTableId(dataDir),

@@ -46,6 +46,8 @@ export function relayUrl(httpUrl: string, path = '/messaging'): string {
  *  riders at several addresses; the relay still listens on 127.0.0.1. */
 export interface PeerOptions {
   localAddress?: string;
+  /** Headers of the upgrade request, such as a load balancer's X-Forwarded-For. */
+  headers?: Record<string, string>;
 }
 
 export async function rawPeer(url: string, opts: PeerOptions = {}): Promise<RawPeer> {
