@@ -25,7 +25,7 @@ export default async function messagingPlugin(app: FastifyInstance, opts: Messag
   const limits = resolveLimits(opts.limits);
   let backplane: BackplaneFactory | undefined;
   if (opts.redisUrl) {
-    const conns = await connectRedis(opts.redisUrl);
+    const conns = await connectRedis(opts.redisUrl, app.log);
     backplane = (_table, hooks) => redisBackplane(conns, hooks, limits, app.log);
   }
   const relay = createRelay(keys, limits, app.log, backplane);

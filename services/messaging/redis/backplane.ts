@@ -32,13 +32,15 @@ export interface RedisConnections {
 }
 
 /** Connects to `url` (redis://[user:password@]host:port[/db], rediss:// for TLS); fails
- *  with the reason when Redis does not answer within `timeoutMs`. */
-export async function connectRedis(url: string, timeoutMs = 10_000): Promise<RedisConnections> {
+ *  with the reason when Redis does not answer within `timeoutMs`. Later connection errors go
+ *  to `log` while the connections try again by themselves. */
+export async function connectRedis(url: string, log?: RedisLog, timeoutMs = 10_000): Promise<RedisConnections> {
   // A command waits out a short outage, then fails: its client is told to reconnect.
   const command = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout: timeoutMs });
   // The blocking read is not sent again by itself after a reconnect: the reader issues it
   // anew, from where it stood.
   const reader = command.duplicate({ autoResendUnfulfilledCommands: false, maxRetriesPerRequest: null });
+  for (const r of [command, reader]) r.on('error', (err: Error) => log?.warn({ err }, `chat relay: Redis at ${redactedUrl(url)} failed; reconnecting`));
   const ready = (r: Redis) =>
     Promise.race([
       r.connect(),
