@@ -59,7 +59,8 @@ function answersPing(port: number): Promise<boolean> {
   });
 }
 
-export async function startRedis(): Promise<RedisServer> {
+/** `port`: that port (a Redis started again where clients expect it); otherwise a free one. */
+export async function startRedis(port?: number): Promise<RedisServer> {
   const program = redisProgram();
   if (!program) throw new Error('Redis is not installed (apt-get install redis-server)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-redis-'));
@@ -68,9 +69,9 @@ export async function startRedis(): Promise<RedisServer> {
   // Redis cannot listen on port 0: a free port is picked, and taken again if another process
   // got it first.
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const listen = port ?? (await freePort());
     const child = spawn(program, [
-      '--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--logfile', logFile,
+      '--port', String(listen), '--bind', '127.0.0.1', '--dir', dir, '--logfile', logFile,
       '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--protected-mode', 'yes',
     ], { stdio: 'ignore' });
     const killOnExit = () => child.kill('SIGKILL');
@@ -89,11 +90,11 @@ export async function startRedis(): Promise<RedisServer> {
     };
 
     const deadline = Date.now() + 20_000;
-    while (child.exitCode === null && Date.now() < deadline && !(await answersPing(port))) await sleep(20);
+    while (child.exitCode === null && Date.now() < deadline && !(await answersPing(listen))) await sleep(20);
     if (child.exitCode === null && Date.now() < deadline) {
       return {
-        port,
-        url: `redis://127.0.0.1:${port}`,
+        port: listen,
+        url: `redis://127.0.0.1:${listen}`,
         async stop() {
           await stop();
           fs.rmSync(dir, { recursive: true, force: true });
@@ -102,7 +103,7 @@ export async function startRedis(): Promise<RedisServer> {
     }
     await stop();
     const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
-    if (attempt === 3 || !/Address already in use/.test(log)) {
+    if (attempt === 3 || port !== undefined || !/Address already in use/.test(log)) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw new Error(`Redis did not start:\n${log.split('\n').slice(-15).join('\n')}`);
     }

@@ -113,6 +113,41 @@ describe('channels that outlive a relay', () => {
   });
 });
 
+describe('Redis away for a while', () => {
+  it('closes the publisher with 1013, and once Redis is back its message is confirmed and delivered once', async () => {
+    const own = await startRedis();
+    const app = Fastify();
+    const keys = newKeys();
+    await app.register(messagingPlugin, { publishKeys: [keys.publishKey], subscribeKeys: [keys.subscribeKey], redisUrl: own.url });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    open.push(app);
+    let again: RedisServer | undefined;
+    try {
+      const addr = app.server.address();
+      const url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/messaging`;
+      const lab = socketLab();
+      const rider = client({ ...keys, url, WebSocket: lab.factory });
+      await lab.subscribed();
+      rider.client.publish('chat', 'before');
+      await rider.until(1);
+      const first = lab.sockets.at(-1)!;
+      const closed = new Promise<number>((r) => first.once('close', (code) => r(code)));
+      await own.stop();
+      rider.client.publish('chat', 'while away');
+      expect(await closed).toBe(1013);
+      // The same Redis comes back, empty: the channel starts afresh.
+      again = await startRedis(own.port);
+      await rider.until(2);
+      await rider.confirmed();
+      expect(rider.received).toEqual(['before', 'while away']);
+      expect(rider.warnings).toEqual([expect.stringContaining('was restarted by the relay')]);
+    } finally {
+      await app.close();
+      await again?.stop();
+    }
+  }, 30_000);
+});
+
 describe('channels nobody uses', () => {
   it('go from Redis after the idle time, their bytes with them, while one with a subscriber stays', async () => {
     const keys = newKeys();
