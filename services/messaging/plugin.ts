@@ -28,7 +28,7 @@ export default async function messagingPlugin(app: FastifyInstance, opts: Messag
     const conns = await connectRedis(opts.redisUrl, app.log);
     backplane = (_table, hooks) => redisBackplane(conns, hooks, limits, app.log);
   }
-  const relay = createRelay(keys, limits, app.log, backplane);
+  const relay = createRelay(keys, limits, app.log, { backplane });
 
   // closeTimeout: a peer that does not finish the closing handshake in time is cut off (an
   // option of ws that its type declarations do not list yet).

@@ -58,13 +58,18 @@ export interface Relay {
   close(graceMs?: number): Promise<void>;
 }
 
-export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, makeBackplane: BackplaneFactory = localBackplane): Relay {
+export interface RelayOptions {
+  /** Where the channels' messages live (default: this process). */
+  backplane?: BackplaneFactory;
+}
+
+export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, opts: RelayOptions = {}): Relay {
   const connections = new Set<Connection>();
   // Every socket until it is gone, those in their closing handshake included.
   const sockets = new Set<WebSocket>();
   const addresses = new Map<string, AddressState>();
   const table = new ChannelTable<Connection>(limits);
-  const backplane = makeBackplane(table, {
+  const backplane = (opts.backplane ?? localBackplane)(table, {
     deliver: (conn, frame) => send(conn, frame),
     reconnect: (conn, reason) => refuse(conn, CLOSE.shuttingDown, reason),
   });
