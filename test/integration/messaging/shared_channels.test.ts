@@ -182,8 +182,14 @@ describe('delivery budgets across relays', () => {
     const there = await relay(keys, limits);
     const listeners = await Promise.all(Array.from({ length: 5 }, () => peer(there.url, { subscribeKey: keys.subscribeKey })));
     for (const l of listeners) await subscribed(l, 'far');
-    await sleep(150);
+    // The other relay has written its count.
+    const written = async () => {
+      const [key] = await admin.keys(`${KEY_PREFIX}*:far:subscribers`);
+      return key ? Object.values(await admin.hgetall(key)).map((v) => v.split(':')[0]) : [];
+    };
+    while ((await written()).join() !== '5') await sleep(10);
     const talker = await peer(here.url, keys);
+    // The first publish has this relay read the count, which the next ones pay for.
     expect(await ask(talker, 'far', 'first', 1)).toMatchObject({ type: 'ack' });
     await sleep(300);
     const answers = [await ask(talker, 'far', 'a', 2), await ask(talker, 'far', 'b', 3), await ask(talker, 'far', 'c', 4)];
