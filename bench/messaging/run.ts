@@ -156,6 +156,12 @@ async function measure(nodes: number, urls: string[], publishKey: string, subscr
     child.send(m);
     return p;
   };
+  /** The subscribers' report once they have every message of the phase; on time-out, how far they got. */
+  const phaseDone = (timeoutMs: number) =>
+    fromChild('done', timeoutMs).catch(async (err: Error) => {
+      const s = await ask({ type: 'status' }, 'status', 5000).catch(() => undefined);
+      throw new Error(`${err.message}: ${JSON.stringify(s)}`);
+    });
 
   try {
     const t0 = Date.now();
@@ -188,7 +194,7 @@ async function measure(nodes: number, urls: string[], publishKey: string, subscr
       const messages = Math.max(1, Math.round(rate * seconds));
       const name = `r${rate}`;
       await ask({ type: 'expect', phase: name, messages }, 'expecting');
-      const done = fromChild('done', 60_000 + seconds * 1000);
+      const done = phaseDone(60_000 + seconds * 1000);
       const start = performance.now();
       for (let i = 0; i < messages; i++) {
         const wait = start + (i * 1000) / rate - performance.now();
@@ -201,7 +207,7 @@ async function measure(nodes: number, urls: string[], publishKey: string, subscr
 
     // Flat out: at most `window` publishes unconfirmed by the relay at a time.
     await ask({ type: 'expect', phase: 'tp', messages: throughputMsgs }, 'expecting');
-    const tpDone = fromChild('done', 120_000);
+    const tpDone = phaseDone(120_000);
     const firstId = id;
     const ackedBefore = acked;
     const tStart = now();

@@ -76,7 +76,13 @@ process.on('message', (m: { type: string; phase?: string; messages?: number }) =
     send({ type: 'expecting', phase: m.phase });
   }
   if (m.type === 'status') {
-    send({ type: 'status', open: sockets.filter((s) => s.readyState === WebSocket.OPEN).length, sockets: sockets.length, warnings: warnings.slice(0, 5) });
+    send({
+      type: 'status',
+      open: sockets.filter((s) => s.readyState === WebSocket.OPEN).length,
+      sockets: sockets.length,
+      warnings: warnings.slice(0, 5),
+      phase: phase && { name: phase.name, got: phase.got, of: phase.latencies.length },
+    });
   }
   if (m.type === 'exit') {
     controller.abort();
