@@ -3,12 +3,14 @@
 //   /fusiontables/v1/query?sql=…                     a SELECT statement
 //   /fusiontables/v1/tables/{id}/styles[/{n}]        saved styles (the list, or style n)
 //   /fusiontables/v1/tables/{id}/templates[/{n}]     saved info-window templates
-// Every refusal is the protocol's error document; anything unexpected is logged and answered
-// as a backend error without details.
+// Statements run in the engine's worker threads (../pool/statements.ts); descriptions, styles
+// and templates are answered by the engine at once. Every refusal is the protocol's error
+// document; anything unexpected is logged and answered as a backend error without details.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QueryError } from '../store/errors.ts';
 import type { TableEngine } from '../store/engine.ts';
-import { sendDocument, sendRefusal } from './reply.ts';
+import { sendChunks, sendDocument, sendRefusal } from './reply.ts';
+import type { TableStatements } from '../pool/statements.ts';
 import { listDocument } from '../store/documents.ts';
 import type { KeyCheck } from './keys.ts';
 
@@ -48,7 +50,7 @@ function docNumber(s: string | undefined, what: string): number {
   return Number(s);
 }
 
-export function tableRoutes(engine: TableEngine, checkKey: KeyCheck) {
+export function tableRoutes(engine: TableEngine, statements: TableStatements, checkKey: KeyCheck) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.setErrorHandler((err: Error & { validation?: unknown; validationContext?: string }, req, reply) => {
       let e: QueryError;
@@ -75,7 +77,7 @@ export function tableRoutes(engine: TableEngine, checkKey: KeyCheck) {
       const q = req.query as Query;
       checkKey(q.key);
       if (q.sql === undefined || q.sql.trim() === '') throw QueryError.required('sql');
-      return send(reply, req, engine.queryJson(q.sql));
+      return sendChunks(reply, await statements.query(q.sql, q.callback, { client: req.ip, signal: req.signal }));
     });
 
     app.get('/tables/:tableId', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {

@@ -2,7 +2,8 @@
 // compile to bound SQL → run), saved styles and templates, and the geometry reads of the map's
 // table layer. Refusals are QueryError (errors.ts). HTTP is ../http/routes.ts; the app opens one
 // engine for all its services (plugin.ts). Everything is synchronous: better-sqlite3 answers
-// in-process without a round trip.
+// in-process without a round trip, on the thread that asks; the server runs request statements
+// on engines of their own in worker threads (../pool/), so that none holds the event loop.
 import { QueryError } from './errors.ts';
 import { TableStore } from './store.ts';
 import { col, dataTable, type TableMeta } from './schema.ts';
@@ -10,7 +11,7 @@ import { parseStatement, parseWhereClause } from '../query/parser.ts';
 import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from '../query/compile.ts';
 import { executeQuery, queryRows } from '../query/execute.ts';
 import { refuseOversizedReply } from '../query/reply_bound.ts';
-import { sqlResponseJson, sqlResponseValues, type QueryValues } from '../query/reply.ts';
+import { sqlResponseJson, sqlResponseValues, writeSqlResponse, type QueryValues } from '../query/reply.ts';
 import { tableDocument, styleDocument, templateDocument, type TableDocument } from './documents.ts';
 import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
 import type { Geometry } from '../geometry/types.ts';
@@ -62,23 +63,32 @@ export class TableEngine {
     return compileStatement(this.table(stmt.tableId), stmt);
   }
 
-  /**
-   * The sqlresponse document of a statement, as JSON text. Aggregates scan the table, and
-   * every app start asks the same value ranges, so their replies are kept until the store
-   * changes.
-   */
+  /** The sqlresponse document of a statement, as JSON text (see writeQuery). */
   queryJson(sql: string): string {
+    const parts: string[] = [];
+    this.writeQuery(sql, (piece) => parts.push(piece));
+    return parts.join('');
+  }
+
+  /**
+   * Writes the sqlresponse document of a statement in pieces as its rows are read; on a refusal
+   * part way, what was written is to be dropped. Aggregates scan the table, and every app start
+   * asks the same value ranges, so their replies are kept until the store changes.
+   */
+  writeQuery(sql: string, write: (piece: string) => void): void {
     const q = this.compile(sql);
     if (!q.aggregate) {
       refuseOversizedReply(this.store, q);
-      return sqlResponseJson(q, queryRows(this.store, q));
+      writeSqlResponse(q, queryRows(this.store, q), write);
+      return;
     }
-    const kept = this.store.aggregateReplies.get(sql);
-    if (kept !== undefined) return kept;
-    const json = sqlResponseJson(q, queryRows(this.store, q));
-    if (this.store.aggregateReplies.size >= 1000) this.store.aggregateReplies.clear();
-    this.store.aggregateReplies.set(sql, json);
-    return json;
+    let kept = this.store.aggregateReplies.get(sql);
+    if (kept === undefined) {
+      kept = sqlResponseJson(q, queryRows(this.store, q));
+      if (this.store.aggregateReplies.size >= 1000) this.store.aggregateReplies.clear();
+      this.store.aggregateReplies.set(sql, kept);
+    }
+    write(kept);
   }
 
   /** The columns and rows of a statement, cells as a reply gives them (geometries as objects). */

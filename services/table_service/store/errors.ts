@@ -98,6 +98,16 @@ export class QueryError extends Error {
     return new QueryError(400, 'global', 'invalidParameter', `Invalid value for parameter: ${param}`, { locationType: 'parameter', location: param });
   }
 
+  /** The server has more statements waiting than it takes: the caller may try again shortly. */
+  static busy(): QueryError {
+    return new QueryError(503, 'global', 'backendError', 'The service is busy with other statements; try again in a moment.');
+  }
+
+  /** The caller closed its request before its statement ran; nobody reads this answer. */
+  static requestClosed(): QueryError {
+    return new QueryError(499, 'global', 'requestClosed', 'The request was closed before its statement ran.');
+  }
+
   static backend(): QueryError {
     return new QueryError(500, 'global', 'backendError', 'Backend Error');
   }

@@ -25,6 +25,16 @@ export interface SavedDoc {
 
 const STATEMENT_CACHE = 500;
 
+export interface StoreOptions {
+  /** Only reads the file (a connection of the statement pool's workers): it must exist and
+   *  hold the store's tables, made by the connection that writes. */
+  readOnly?: boolean;
+  /** Bytes the geometry cache may hold (default GEOMETRY_CACHE_BYTES). */
+  geometryCacheBytes?: number;
+  /** Bytes the row cache may hold (default ROW_CACHE_BYTES). */
+  rowCacheBytes?: number;
+}
+
 /** Per-row byte counts of one cell expression over a whole table: their count, sum, least and most. */
 export interface CellBytes {
   rows: number;
@@ -39,9 +49,9 @@ export class TableStore {
   private readonly metas = new Map<string, TableMeta | null>();
   private readonly statements = new Map<string, Statement>();
   /** Decoded geometries for nearest-first searches. */
-  readonly geometries = new GeometryCache();
+  readonly geometries: GeometryCache;
   /** Rows of nearest-first pages. */
-  readonly rows = new RowCache();
+  readonly rows: RowCache;
   /** Replies of aggregate statements (value ranges), by statement text. */
   readonly aggregateReplies = new Map<string, string>();
   /** Byte measures of stored cells, by table and cell expression (query/reply_bound.ts). */
@@ -54,13 +64,29 @@ export class TableStore {
   private readonly versionStmt: Statement;
   private readonly metaStmt: Statement;
 
-  constructor(readonly file: string) {
+  constructor(readonly file: string, opts: StoreOptions = {}) {
+    this.geometries = new GeometryCache(opts.geometryCacheBytes);
+    this.rows = new RowCache(opts.rowCacheBytes);
+    if (opts.readOnly) {
+      // A reader beside the connection that made the store: its file and tables exist.
+      this.db = new Database(file, { readonly: true, fileMustExist: true });
+      this.db.pragma('busy_timeout = 5000');
+    } else {
+      this.db = TableStore.openForWriting(file);
+    }
+    registerSqlFunctions(this.db, this.matchBudget);
+    this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
+    this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = ?');
+  }
+
+  /** Opens the store's file for reading and writing, making it and its tables when missing. */
+  private static openForWriting(file: string): Database.Database {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(`
       CREATE TABLE IF NOT EXISTS vt_tables (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         table_id TEXT NOT NULL UNIQUE,
@@ -81,10 +107,8 @@ export class TableStore {
         PRIMARY KEY (table_id, template_id)
       );
     `);
-    addVersionColumn(this.db);
-    registerSqlFunctions(this.db, this.matchBudget);
-    this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
-    this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = ?');
+    addVersionColumn(db);
+    return db;
   }
 
   /**
