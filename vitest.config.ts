@@ -5,10 +5,11 @@ import { defineConfig } from 'vitest/config';
 //   unit         modules on their own, in Node or happy-dom
 //   integration  one service as a Fastify plugin over real SQLite, MariaDB or WebSocket; only
 //                the whole-app tests need the built page (dist/app)
-//   integration-redis  the relay's tests again, its channels shared through a real Redis
+//   integration-redis  (with integration) the relay's tests again, its channels shared
+//                through a private redis-server
 //   browser      pages in Debian's Chromium: one browser per worker, kept across its test
 //                files (no isolation between them), a fresh browser context for each page.
-//                They run after the other two, on half the cores: each worker's Chromium
+//                They run after the others, on half the cores: each worker's Chromium
 //                keeps several processes busy, and a machine full of them slows every page
 //                until the first tests of each worker run out of time.
 export default defineConfig({
