@@ -7,6 +7,7 @@ import { parseEnv } from 'node:util';
 import type { ClientConfig } from '../wire/config.ts';
 import { LOG_LEVELS, type LogLevel } from './request_log.ts';
 import { PUBLISH_KEY_PREFIX, SUBSCRIBE_KEY_PREFIX } from '../wire/chat_keys.ts';
+import { OPERATORS_FILE } from './table_service/write/operators.ts';
 
 export interface VelmoraConfig {
   /** TCP port of the server (PORT, default 8080). */
@@ -28,6 +29,8 @@ export interface VelmoraConfig {
   /** Redis that the chat relay keeps its channels in, shared by every server on it
    *  (VELMORA_REDIS_URL, redis://…; empty: the channels live in this process). */
   redisUrl: string;
+  /** The operators' token digests and clubs (VELMORA_OPERATORS_FILE, default DATA/operators.json). */
+  operatorsFile: string;
   /** Path of the directory database settings file (VELMORA_DIRECTORY_SETTINGS). */
   directorySettingsPath: string;
   /** Base address of the feed server, '' for this server (VELMORA_FEED_SERVER). */
@@ -153,6 +156,7 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     publishKey,
     subscribeKey,
     redisUrl,
+    operatorsFile: path.resolve(env.VELMORA_OPERATORS_FILE ?? path.join(dataDir, OPERATORS_FILE)),
     directorySettingsPath: path.resolve(env.VELMORA_DIRECTORY_SETTINGS ?? path.join(dataDir, 'directory.json')),
     feedServerUrl: env.VELMORA_FEED_SERVER ?? '',
     tableServiceUrl: env.VELMORA_TABLE_SERVICE_URL ?? '',

@@ -37,6 +37,9 @@ export function sourceOfEngine(engine: TableEngine, statements?: TableStatements
       if (!exists(tableId)) return null;
       return engine.table(tableId).columns.map((c): SourceColumn => ({ name: c.name, type: c.type }));
     },
+    async changedRowids(tableId, from, to) {
+      return exists(tableId) ? engine.changedRowids(tableId, from, to) : null;
+    },
     async version(tableId) {
       return exists(tableId) ? engine.version(tableId) : '';
     },

@@ -66,6 +66,31 @@ export class QueryError extends Error {
     return QueryError.invalid('Only SELECT statements are served.');
   }
 
+  /** A request that holds a second statement after the first. */
+  static oneStatement(): QueryError {
+    return QueryError.invalid('A request holds one statement; a write is never sent together with another statement.');
+  }
+
+  /** A write asked for by GET: writes change the table and are sent by POST. */
+  static writeNeedsPost(): QueryError {
+    return new QueryError(400, 'global', 'badRequest', 'INSERT, UPDATE and DELETE statements are sent by POST.');
+  }
+
+  /** A write without an operator's token (the table key alone does not allow writes). */
+  static loginRequired(): QueryError {
+    return new QueryError(401, 'global', 'required', 'Login Required', { locationType: 'header', location: 'Authorization' });
+  }
+
+  /** A token that is not an operator's. */
+  static invalidCredentials(): QueryError {
+    return new QueryError(401, 'global', 'authError', 'Invalid Credentials', { locationType: 'header', location: 'Authorization' });
+  }
+
+  /** An operator's write on a row of another club (before or after the change). */
+  static forbidden(detail: string): QueryError {
+    return new QueryError(403, 'global', 'forbidden', `Forbidden: ${detail}`);
+  }
+
   static tooLong(max: number): QueryError {
     return new QueryError(400, 'fusiontables', 'badQueryTooLong', `Invalid query: The statement is longer than ${max} characters.`);
   }

@@ -13,6 +13,7 @@ import { LIMITS } from './limits.ts';
 import { GeometryCache } from './geometry_cache.ts';
 import { RowCache } from './row_cache.ts';
 import { TableWriter, type NewTable } from './table_writer.ts';
+import { createChangeLog } from './change_log.ts';
 import type { TableMeta } from './schema.ts';
 
 export const STORE_FILE = 'tables.sqlite';
@@ -48,6 +49,7 @@ export class TableStore {
   private version = -1;
   private readonly metas = new Map<string, TableMeta | null>();
   private readonly statements = new Map<string, Statement>();
+  private readonly writes = new Map<string, Statement>();
   /** Decoded geometries for nearest-first searches. */
   readonly geometries: GeometryCache;
   /** Rows of nearest-first pages. */
@@ -108,16 +110,36 @@ export class TableStore {
       );
     `);
     addVersionColumn(db);
+    createChangeLog(db);
     return db;
   }
 
   /**
    * Counts one more change of the table's rows into its version stamp. Call it inside the
-   * transaction that changes them; it drops this connection's caches.
+   * transaction that changes them; it drops this connection's caches of rows (descriptions,
+   * geometries, rows, replies), not its prepared statements, which rows do not change.
    */
   bumpVersion(tableId: string): void {
-    this.db.prepare('UPDATE vt_tables SET version = version + 1 WHERE table_id = ?').run(tableId);
-    this.invalidate();
+    this.writeStatement('UPDATE vt_tables SET version = version + 1 WHERE table_id = ?').run(tableId);
+    this.metas.delete(tableId);
+    this.geometries.clear();
+    this.rows.clear();
+    this.aggregateReplies.clear();
+    this.cellBytes.clear();
+  }
+
+  /**
+   * A prepared statement of a row write, cached by its text. Writes name the data tables of
+   * their tables' sequence numbers, which are never reused, so these outlive other caches.
+   */
+  writeStatement(sql: string): Statement {
+    let s = this.writes.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (this.writes.size >= STATEMENT_CACHE) this.writes.delete(this.writes.keys().next().value as string);
+      this.writes.set(sql, s);
+    }
+    return s;
   }
 
   static open(dataDir: string): TableStore {
@@ -126,6 +148,7 @@ export class TableStore {
 
   close(): void {
     this.statements.clear();
+    this.writes.clear();
     this.db.close();
   }
 
