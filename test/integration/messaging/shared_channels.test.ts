@@ -1,11 +1,12 @@
 // What only channels shared through Redis do: they outlive a relay, they come back in a new
-// epoch when Redis lost them, those nobody uses go from Redis too, and a publish costs a
-// delivery for every subscriber on every relay. Relays here are the messaging plugin on a
+// epoch when Redis lost them, those nobody uses go from Redis too, a publish costs a delivery
+// for every subscriber on every relay, and the server's own messages reach every relay. Relays here are the messaging plugin on a
 // real socket, over one private Redis.
 import { Redis } from 'ioredis';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import messagingPlugin from '../../../services/messaging/plugin.ts';
+import messagingPlugin, { type ServerFeed } from '../../../services/messaging/plugin.ts';
+import { tableChangesChannel } from '../../../wire/trail_status.ts';
 import type { RelayLimits } from '../../../services/messaging/limits.ts';
 import { KEY_PREFIX } from '../../../services/messaging/redis/backplane.ts';
 import { makeKey } from '../../../services/config.ts';
@@ -40,9 +41,9 @@ interface SharedRelay {
 }
 
 /** A relay on the test's Redis with these keys, on `port` (0: a free one). */
-async function relay(keys: { publishKey: string; subscribeKey: string }, limits: Partial<RelayLimits> = {}, port = 0): Promise<SharedRelay> {
+async function relay(keys: { publishKey: string; subscribeKey: string }, limits: Partial<RelayLimits> = {}, port = 0, feeds: ServerFeed[] = []): Promise<SharedRelay> {
   const app = Fastify();
-  await app.register(messagingPlugin, { publishKeys: [keys.publishKey], subscribeKeys: [keys.subscribeKey], limits, redisUrl: redis.url });
+  await app.register(messagingPlugin, { publishKeys: [keys.publishKey], subscribeKeys: [keys.subscribeKey], limits, redisUrl: redis.url, feeds });
   await app.listen({ port, host: '127.0.0.1' });
   const addr = app.server.address();
   const r = { app, url: `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/messaging` };
@@ -110,6 +111,25 @@ describe('channels that outlive a relay', () => {
     expect(await ask(talker, 'chat', 'm3', 3)).toMatchObject({ seq: 2 });
     await reader.until(3);
     expect(reader.received).toEqual(['m1', 'm2', 'm3']);
+  });
+});
+
+describe("the server's own messages", () => {
+  it('reach the subscribers of every relay, numbered in the channel with the rest', async () => {
+    const keys = newKeys();
+    let announce!: (channel: string, text: string) => void;
+    const speaking = await relay(keys, {}, 0, [(publish) => ((announce = publish), () => {})]);
+    const other = await relay(keys);
+    const channel = tableChangesChannel('A'.repeat(40));
+    const [here, there] = await Promise.all([peer(speaking.url, { subscribeKey: keys.subscribeKey }), peer(other.url, keys)]);
+    const [a, b] = [await subscribed(here, channel), await subscribed(there, channel)];
+    expect(b.epoch).toBe(a.epoch);
+    announce(channel, 'change 1');
+    announce(channel, 'change 2');
+    for (const p of [here, there]) expect((await p.collect(2, isMsg(channel))).map((f) => [f.seq, f.text])).toEqual([[1, 'change 1'], [2, 'change 2']]);
+    // Riders may only listen there, on any relay.
+    there.send({ op: 'publish', channel, text: 'forged', id: 1 });
+    expect(await there.next((f) => f.type === 'error')).toMatchObject({ code: 'reserved-channel', id: 1 });
   });
 });
 
