@@ -5,9 +5,11 @@ import { defineConfig } from 'vitest/config';
 //   unit         modules on their own, in Node or happy-dom
 //   integration  one service as a Fastify plugin over real SQLite, MariaDB or WebSocket; only
 //                the whole-app tests need the built page (dist/app)
+//   integration-redis  (with integration) the relay's tests again, its channels shared
+//                through a private redis-server
 //   browser      pages in Debian's Chromium: one browser per worker, kept across its test
 //                files (no isolation between them), a fresh browser context for each page.
-//                They run after the other two, on half the cores: each worker's Chromium
+//                They run after the others, on half the cores: each worker's Chromium
 //                keeps several processes busy, and a machine full of them slows every page
 //                until the first tests of each worker run out of time.
 export default defineConfig({
@@ -18,6 +20,17 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'] } },
       { extends: true, test: { name: 'integration', include: ['test/integration/**/*.test.ts'] } },
+      // The relay's behaviour once more, its channels on a private Redis (test/support/redis.ts).
+      {
+        extends: true,
+        test: {
+          name: 'integration-redis',
+          include: ['test/integration/messaging/**/*.test.ts'],
+          // Redis alone, run once by the integration project.
+          exclude: ['test/integration/messaging/shared_channels.test.ts'],
+          env: { VELMORA_TEST_BACKPLANE: 'redis' },
+        },
+      },
       {
         extends: true,
         test: {

@@ -3,9 +3,9 @@
 // Node's own):
 //   node bin/prepare.mjs          the lock file's packages, installed with `npm ci` when
 //                                 node_modules is missing or was installed from another lock
-//   node bin/prepare.mjs --test   also Debian's chromium and mariadb-server for the tests:
-//                                 installed with apt-get when missing and run as root;
-//                                 otherwise it stops at once with the command to run
+//   node bin/prepare.mjs --test   also Debian's chromium, mariadb-server and redis-server for
+//                                 the tests: installed with apt-get when missing and run as
+//                                 root; otherwise it stops at once with the command to run
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +19,8 @@ const modules = path.join(root, 'node_modules');
 const stamp = path.join(modules, '.velmora-installed');
 
 const say = (line) => console.log(`prepare: ${line}`);
+/** "a", "a and b", "a, b and c". */
+const listed = (names) => (names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`);
 
 function fail(line) {
   console.error(`prepare: ${line}`);
@@ -49,9 +51,11 @@ function onPath(name) {
 function systemPackages() {
   const chromium = process.env.VELMORA_CHROMIUM || onPath('chromium');
   const mariadbd = onPath('mariadbd') ?? (fs.existsSync('/usr/sbin/mariadbd') ? '/usr/sbin/mariadbd' : undefined);
+  const redisServer = onPath('redis-server') ?? (fs.existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined);
   return [
     { name: 'chromium', found: chromium },
     { name: 'mariadb-server', found: mariadbd },
+    { name: 'redis-server', found: redisServer },
   ];
 }
 
@@ -65,16 +69,16 @@ function ensureSystemPackages() {
   const install = `apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
     fail(
-      `the tests need Debian's ${missing.join(' and ')}, and installing needs root. Run:\n` +
+      `the tests need Debian's ${listed(missing)}, and installing needs root. Run:\n` +
         `  sudo sh -c 'apt-get update && DEBIAN_FRONTEND=noninteractive ${install}'`,
     );
   }
-  say(`installing ${missing.join(' and ')} from Debian's packages`);
+  say(`installing ${listed(missing)} from Debian's packages`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update'], env);
   run('apt-get', ['install', '-y', ...missing], env);
   const still = systemPackages().filter((p) => !p.found).map((p) => p.name);
-  if (still.length) fail(`${still.join(' and ')} still not found after apt-get install`);
+  if (still.length) fail(`${listed(still)} still not found after apt-get install`);
 }
 
 /** The lock's contents and the Node ABI: native packages (better-sqlite3) are built for one. */

@@ -48,6 +48,9 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
     logger: loggerOptions(opts.log),
     // request_log.ts writes one line per request instead, failures with their cause.
     logController: new LogController({ disableRequestLogging: true }),
+    // Behind a load balancer, the client is the one its X-Forwarded-For names: the limits per
+    // address count riders, not the balancer.
+    trustProxy: cfg.trustProxy.length > 0 ? cfg.trustProxy : false,
     // Table ids and tile paths are path parameters; statements travel in the query string.
     routerOptions: { maxParamLength: 500 },
     clientErrorHandler: answerClientError,
@@ -58,7 +61,12 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys, operatorsFile: cfg.operatorsFile });
   await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
   // Every committed table change goes out on the relay to the maps of its table.
-  await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey], feeds: [tableChangeFeed(app.tableEngine)] });
+  await app.register(messagingPlugin, {
+    publishKeys: [cfg.publishKey],
+    subscribeKeys: [cfg.subscribeKey],
+    feeds: [tableChangeFeed(app.tableEngine)],
+    redisUrl: cfg.redisUrl || undefined,
+  });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
   await app.register(basemapPlugin);

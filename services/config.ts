@@ -14,6 +14,9 @@ export interface VelmoraConfig {
   port: number;
   /** Address to listen on (VELMORA_HOST, default 0.0.0.0 so phones on the club network reach it). */
   host: string;
+  /** Load balancers or proxies whose X-Forwarded-For names the client (VELMORA_TRUST_PROXY:
+   *  comma-separated addresses or CIDR ranges; none by default). */
+  trustProxy: string[];
   /** The data folder: tables, directory database, generated keys (VELMORA_DATA, default ./data). */
   dataDir: string;
   /** Keys the table service accepts (VELMORA_API_KEYS, comma-separated). The first is handed to the app. */
@@ -23,6 +26,9 @@ export interface VelmoraConfig {
   /** Chat relay keys (VELMORA_PUBLISH_KEY, VELMORA_SUBSCRIBE_KEY; default: a pair kept in the data folder). */
   publishKey: string;
   subscribeKey: string;
+  /** Redis that the chat relay keeps its channels in, shared by every server on it
+   *  (VELMORA_REDIS_URL, redis://…; empty: the channels live in this process). */
+  redisUrl: string;
   /** The operators' token digests and clubs (VELMORA_OPERATORS_FILE, default DATA/operators.json). */
   operatorsFile: string;
   /** Path of the directory database settings file (VELMORA_DIRECTORY_SETTINGS). */
@@ -124,6 +130,11 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   }
 
+  const redisUrl = env.VELMORA_REDIS_URL ?? '';
+  if (redisUrl && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    throw new Error(`VELMORA_REDIS_URL must be a redis:// or rediss:// address, got "${redisUrl.replace(/:[^:@/]*@/, ':***@')}"`);
+  }
+
   const imageSources = (env.VELMORA_IMAGE_SOURCES ?? '').split(/\s+/).filter(Boolean);
   for (const s of imageSources) {
     if (!/^[a-z][a-z0-9+.-]*:(\/\/(\*\.)?[a-z0-9.-]+(:\d+)?)?$/i.test(s)) {
@@ -138,11 +149,13 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
   return {
     port,
     host: env.VELMORA_HOST ?? '0.0.0.0',
+    trustProxy: listOf(env.VELMORA_TRUST_PROXY),
     dataDir,
     apiKeys,
     tableId: env.VELMORA_TABLE_ID ?? demoTableId(dataDir),
     publishKey,
     subscribeKey,
+    redisUrl,
     operatorsFile: path.resolve(env.VELMORA_OPERATORS_FILE ?? path.join(dataDir, OPERATORS_FILE)),
     directorySettingsPath: path.resolve(env.VELMORA_DIRECTORY_SETTINGS ?? path.join(dataDir, 'directory.json')),
     feedServerUrl: env.VELMORA_FEED_SERVER ?? '',

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { VelmoraConfig } from './config.ts';
+import { redactedUrl } from './messaging/redis/backplane.ts';
 
 export async function startServer(cfg: VelmoraConfig, opts: { quiet?: boolean } = {}): Promise<FastifyInstance> {
   // The request log goes to standard output at the configured level; failures always show.
@@ -15,6 +16,7 @@ export async function startServer(cfg: VelmoraConfig, opts: { quiet?: boolean } 
     console.log(`Velmora is running at http://localhost:${port}/`);
     console.log(`  data folder: ${cfg.dataDir}`);
     console.log(`  trail table: ${cfg.tableId || '(none: run "npx velmora demo" or set VELMORA_TABLE_ID)'}`);
+    if (cfg.redisUrl) console.log(`  chat channels: shared through Redis at ${redactedUrl(cfg.redisUrl)}`);
     if (cfg.generated.includes('api-key')) {
       console.log(`  table-service key (kept in ${cfg.dataDir}/api-key): ${cfg.apiKeys[0]}`);
     }

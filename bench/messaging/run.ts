@@ -1,9 +1,12 @@
 // Relay benchmark: one publisher and many subscribers over loopback, the subscribers in a
 // second process. Measures delivery latency (publisher's stamp to the subscriber's message
 // handler) at steady rates, and the most messages per second delivered to every subscriber.
+// Run for each count of relay nodes asked: one is the relay in this process with its channels
+// in memory; two or more are relay processes sharing their channels through a private Redis,
+// the subscribers split evenly over them and the publisher on the first.
 //
 //   npx tsx bench/messaging/run.ts [--subscribers 1000] [--rates 10,50,100,200] [--seconds 5]
-//                                  [--throughput-messages 5000]
+//                                  [--throughput-messages 5000] [--nodes 1,2]
 // BENCH_PROF=DIR writes CPU profiles of both processes into DIR (run the parent with
 // `node --cpu-prof --import tsx` for its own).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -13,6 +16,7 @@ import Fastify from 'fastify';
 import WebSocket from 'ws';
 import messagingPlugin from '../../services/messaging/plugin.ts';
 import { makeKey } from '../../services/config.ts';
+import { startRedis, type RedisServer } from '../../test/support/redis.ts';
 import type { LatencyStats } from './stats.ts';
 
 const { values } = parseArgs({
@@ -22,8 +26,10 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     'throughput-messages': { type: 'string', default: '5000' },
     window: { type: 'string', default: '200' },
+    nodes: { type: 'string', default: '1,2' },
   },
 });
+const nodeCounts = values.nodes!.split(',').map(Number);
 const subscribers = Number(values.subscribers);
 const rates = values.rates!.split(',').map(Number);
 const seconds = Number(values.seconds);
@@ -41,9 +47,14 @@ const now = () => {
 const stamp = () => String(now());
 const f2 = (n: number) => n.toFixed(2);
 
-async function main(): Promise<void> {
-  const publishKey = makeKey('pub-v-');
-  const subscribeKey = makeKey('sub-v-');
+interface Relays {
+  /** Address of each node; the publisher uses the first. */
+  urls: string[];
+  close(): Promise<void>;
+}
+
+/** The relay in this process, its channels in memory. */
+async function oneRelayHere(publishKey: string, subscribeKey: string): Promise<Relays> {
   const app = Fastify();
   await app.register(messagingPlugin, {
     publishKeys: [publishKey],
@@ -53,10 +64,72 @@ async function main(): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
-  const url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/messaging`;
+  return { urls: [`ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/messaging`], close: () => app.close() };
+}
 
+/** `n` relay processes sharing their channels through `redis`. */
+async function relayNodes(n: number, redis: RedisServer, publishKey: string, subscribeKey: string): Promise<Relays> {
   const prof = process.env.BENCH_PROF;
-  const child: ChildProcess = fork(fileURLToPath(new URL('./subscribers.ts', import.meta.url)), [url, subscribeKey, String(subscribers)], {
+  const nodes = Array.from({ length: n }, () =>
+    fork(fileURLToPath(new URL('./node.ts', import.meta.url)), [redis.url, publishKey, subscribeKey, String(subscribers + 10)], {
+      execArgv: prof ? ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${prof}`] : ['--import', 'tsx'],
+      stdio: 'inherit',
+    }),
+  );
+  const urls = await Promise.all(
+    nodes.map(
+      (node) =>
+        new Promise<string>((resolve, reject) => {
+          node.once('message', (m: { url: string }) => resolve(m.url));
+          node.once('exit', (code) => reject(new Error(`relay node exited (${code})`)));
+        }),
+    ),
+  );
+  return {
+    urls,
+    close: async () => {
+      await Promise.all(nodes.map((node) => new Promise((r) => {
+        node.once('exit', r);
+        node.send({ type: 'exit' });
+      })));
+    },
+  };
+}
+
+interface Figures {
+  nodes: number;
+  steady: Array<{ rate: number; messages: number; stats: LatencyStats }>;
+  msgsPerSecond: number;
+  tpSeconds: number;
+  tpStats: LatencyStats;
+  status: { open: number; sockets: number; warnings: string[] };
+}
+
+async function main(): Promise<void> {
+  const all: Figures[] = [];
+  let redis: RedisServer | undefined;
+  try {
+    for (const nodes of nodeCounts) {
+      const publishKey = makeKey('pub-v-');
+      const subscribeKey = makeKey('sub-v-');
+      if (nodes > 1) redis ??= await startRedis();
+      const relays = nodes > 1 ? await relayNodes(nodes, redis!, publishKey, subscribeKey) : await oneRelayHere(publishKey, subscribeKey);
+      try {
+        all.push(await measure(nodes, relays.urls, publishKey, subscribeKey));
+      } finally {
+        await relays.close();
+      }
+    }
+  } finally {
+    await redis?.stop();
+  }
+  for (const f of all) report(f);
+}
+
+async function measure(nodes: number, urls: string[], publishKey: string, subscribeKey: string): Promise<Figures> {
+  const url = urls[0];
+  const prof = process.env.BENCH_PROF;
+  const child: ChildProcess = fork(fileURLToPath(new URL('./subscribers.ts', import.meta.url)), [urls.join(','), subscribeKey, String(subscribers)], {
     execArgv: prof ? ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${prof}`] : ['--import', 'tsx'],
     stdio: 'inherit',
   });
@@ -83,11 +156,17 @@ async function main(): Promise<void> {
     child.send(m);
     return p;
   };
+  /** The subscribers' report once they have every message of the phase; on time-out, how far they got. */
+  const phaseDone = (timeoutMs: number) =>
+    fromChild('done', timeoutMs).catch(async (err: Error) => {
+      const s = await ask({ type: 'status' }, 'status', 5000).catch(() => undefined);
+      throw new Error(`${err.message}: ${JSON.stringify(s)}`);
+    });
 
   try {
     const t0 = Date.now();
     await fromChild('ready');
-    console.log(`${subscribers} subscribers connected in ${Date.now() - t0} ms`);
+    console.log(`${nodes} relay node${nodes > 1 ? 's' : ''}: ${subscribers} subscribers connected in ${Date.now() - t0} ms`);
 
     const pub = new WebSocket(url);
     await new Promise((r) => pub.once('open', r));
@@ -115,7 +194,7 @@ async function main(): Promise<void> {
       const messages = Math.max(1, Math.round(rate * seconds));
       const name = `r${rate}`;
       await ask({ type: 'expect', phase: name, messages }, 'expecting');
-      const done = fromChild('done', 60_000 + seconds * 1000);
+      const done = phaseDone(60_000 + seconds * 1000);
       const start = performance.now();
       for (let i = 0; i < messages; i++) {
         const wait = start + (i * 1000) / rate - performance.now();
@@ -128,7 +207,7 @@ async function main(): Promise<void> {
 
     // Flat out: at most `window` publishes unconfirmed by the relay at a time.
     await ask({ type: 'expect', phase: 'tp', messages: throughputMsgs }, 'expecting');
-    const tpDone = fromChild('done', 120_000);
+    const tpDone = phaseDone(120_000);
     const firstId = id;
     const ackedBefore = acked;
     const tStart = now();
@@ -146,24 +225,29 @@ async function main(): Promise<void> {
 
     const status = await ask({ type: 'status' }, 'status');
     pub.close();
-
-    console.log('');
-    console.log(`relay benchmark: 1 publisher, ${subscribers} subscribers in a second process, loopback`);
-    console.log('  rate msg/s  deliveries   p50 ms   p99 ms   max ms   p99/target(50 ms)');
-    for (const s of steady) {
-      console.log(`  ${String(s.rate).padStart(10)}  ${String(s.stats.count).padStart(10)}  ${f2(s.stats.p50).padStart(7)}  ${f2(s.stats.p99).padStart(7)}  ${f2(s.stats.max).padStart(7)}   ${f2(s.stats.p99 / TARGET_P99_MS)}`);
-    }
-    console.log(`  flat out: ${throughputMsgs} messages in ${f2(tpSeconds)} s = ${msgsPerSecond.toFixed(0)} msg/s to every subscriber` +
-      ` (${((msgsPerSecond * subscribers) / 1e6).toFixed(2)} M deliveries/s); latency while saturated (queueing, as the publisher outruns them) p50 ${f2(tp.stats.p50)} ms, p99 ${f2(tp.stats.p99)} ms`);
-    console.log(`  subscribers open at the end: ${status.open}/${subscribers}; sockets opened: ${status.sockets}` +
-      (status.warnings.length ? `; client warnings: ${status.warnings.join(' | ')}` : '; no client warnings'));
-    const worst = Math.max(...steady.map((s) => s.stats.p99));
-    console.log(`  p99 target ${TARGET_P99_MS} ms: ${steady.filter((s) => s.stats.p99 <= TARGET_P99_MS).map((s) => s.rate + ' msg/s').join(', ') || 'none'} within; worst p99 ${f2(worst)} ms`);
+    return { nodes, steady, msgsPerSecond, tpSeconds, tpStats: tp.stats, status };
   } finally {
     clearTimeout(killTimer);
     child.send({ type: 'exit' });
-    await app.close();
   }
+}
+
+function report({ nodes, steady, msgsPerSecond, tpSeconds, tpStats, status }: Figures): void {
+  console.log('');
+  const where = nodes > 1
+    ? `${nodes} relay processes on one Redis, the subscribers split evenly over them, the publisher on the first`
+    : 'one relay in the publisher\'s process, channels in memory';
+  console.log(`relay benchmark: 1 publisher, ${subscribers} subscribers in a second process, loopback; ${where}`);
+  console.log('  rate msg/s  deliveries   p50 ms   p99 ms   max ms   p99/target(50 ms)');
+  for (const s of steady) {
+    console.log(`  ${String(s.rate).padStart(10)}  ${String(s.stats.count).padStart(10)}  ${f2(s.stats.p50).padStart(7)}  ${f2(s.stats.p99).padStart(7)}  ${f2(s.stats.max).padStart(7)}   ${f2(s.stats.p99 / TARGET_P99_MS)}`);
+  }
+  console.log(`  flat out: ${throughputMsgs} messages in ${f2(tpSeconds)} s = ${msgsPerSecond.toFixed(0)} msg/s to every subscriber` +
+    ` (${((msgsPerSecond * subscribers) / 1e6).toFixed(2)} M deliveries/s); latency while saturated (queueing, as the publisher outruns them) p50 ${f2(tpStats.p50)} ms, p99 ${f2(tpStats.p99)} ms`);
+  console.log(`  subscribers open at the end: ${status.open}/${subscribers}; sockets opened: ${status.sockets}` +
+    (status.warnings.length ? `; client warnings: ${status.warnings.join(' | ')}` : '; no client warnings'));
+  const worst = Math.max(...steady.map((s) => s.stats.p99));
+  console.log(`  p99 target ${TARGET_P99_MS} ms: ${steady.filter((s) => s.stats.p99 <= TARGET_P99_MS).map((s) => s.rate + ' msg/s').join(', ') || 'none'} within; worst p99 ${f2(worst)} ms`);
 }
 
 main().then(

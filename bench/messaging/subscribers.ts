@@ -1,5 +1,6 @@
 // The subscribers' process of the relay benchmark: many of the app's own messaging clients
-// on one channel, each timing every message from the publisher's stamp to its handler.
+// on one channel, each timing every message from the publisher's stamp to its handler. With
+// several relay addresses (comma-separated) the clients take them in turn.
 // Driven by the parent over IPC: before each phase the parent says how many messages it
 // will send; when every subscriber has them all, this process reports the latencies.
 import { setMaxListeners } from 'node:events';
@@ -7,7 +8,8 @@ import WebSocket from 'ws';
 import { createMessagingClient, type SocketFactory } from '../../platform/messaging/client.ts';
 import { latencyStats } from './stats.ts';
 
-const [url, subscribeKey, countArg] = process.argv.slice(2);
+const [urlList, subscribeKey, countArg] = process.argv.slice(2);
+const urls = urlList.split(',');
 const count = Number(countArg);
 const send = (m: object) => process.send!(m);
 
@@ -55,7 +57,7 @@ function onText(subscriber: number, text: string): void {
 async function connectAll(): Promise<void> {
   const log = { warn: (m: string) => warnings.push(m), error: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) };
   for (let i = 0; i < count; i++) {
-    const c = createMessagingClient({ publishKey: '', subscribeKey, url, WebSocket: Factory, signal: controller.signal, log });
+    const c = createMessagingClient({ publishKey: '', subscribeKey, url: urls[i % urls.length], WebSocket: Factory, signal: controller.signal, log });
     c.subscribe('bench', (t) => onText(i, t));
     // Batches keep the relay's listen backlog from overflowing.
     if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
@@ -74,7 +76,13 @@ process.on('message', (m: { type: string; phase?: string; messages?: number }) =
     send({ type: 'expecting', phase: m.phase });
   }
   if (m.type === 'status') {
-    send({ type: 'status', open: sockets.filter((s) => s.readyState === WebSocket.OPEN).length, sockets: sockets.length, warnings: warnings.slice(0, 5) });
+    send({
+      type: 'status',
+      open: sockets.filter((s) => s.readyState === WebSocket.OPEN).length,
+      sockets: sockets.length,
+      warnings: warnings.slice(0, 5),
+      phase: phase && { name: phase.name, got: phase.got, of: phase.latencies.length },
+    });
   }
   if (m.type === 'exit') {
     controller.abort();

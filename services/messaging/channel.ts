@@ -9,6 +9,11 @@ export const MESSAGE_OVERHEAD_BYTES = 640;
 /** Beyond the origin text itself: the string's header and its entry in the origin index. */
 const ORIGIN_OVERHEAD_BYTES = 128;
 
+/** Memory a kept message holds: its frame's bytes, the bookkeeping, its origin if any. */
+export function keptCost(frameBytes: number, origin?: string): number {
+  return frameBytes + MESSAGE_OVERHEAD_BYTES + (origin === undefined ? 0 : 2 * origin.length + ORIGIN_OVERHEAD_BYTES);
+}
+
 export class StoredMessage {
   /** Memory the message holds while kept, in bytes. */
   readonly cost: number;
@@ -22,7 +27,7 @@ export class StoredMessage {
      *  origin and text is the same message. */
     readonly origin?: string,
   ) {
-    this.cost = frame.length + MESSAGE_OVERHEAD_BYTES + (origin === undefined ? 0 : 2 * origin.length + ORIGIN_OVERHEAD_BYTES);
+    this.cost = keptCost(frame.length, origin);
   }
 
   get text(): string {

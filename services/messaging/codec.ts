@@ -39,6 +39,8 @@ export const CLOSE = {
   noPong: 4408,
   tooManyConnections: 4429,
   tooSlow: 4503,
+  /** The relay cannot reach what holds its channels (a shared backplane) just now. */
+  tryAgainLater: 1013,
 } as const;
 
 export type ErrorCode = 'malformed' | 'bad-channel' | 'reserved-channel' | 'too-large' | 'rate-limited' | 'channel-limit' | 'subscription-limit';

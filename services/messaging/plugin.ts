@@ -1,10 +1,14 @@
 // The publish/subscribe relay, hosted by the velmora server at /messaging over WebSocket: the
 // chat's channels, and the channels on which the server itself announces (its feeds, such as
-// the committed table changes), which riders may subscribe to but never publish on.
+// the committed table changes), which riders may subscribe to but never publish on. The
+// channels live in this process, or in Redis when a Redis address is given, shared then by
+// every velmora server on that Redis.
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { BackplaneFactory } from './backplane.ts';
 import { makeKeyRing } from './keys.ts';
 import { resolveLimits, type RelayLimits } from './limits.ts';
+import { connectRedis, redisBackplane } from './redis/backplane.ts';
 import { createRelay } from './relay.ts';
 import { TABLE_CHANGES_CHANNEL_PREFIX } from '../../wire/trail_status.ts';
 
@@ -25,13 +29,20 @@ export interface MessagingOptions {
   feeds?: ServerFeed[];
   /** Channels riders may not publish on (default: the table changes' channels). */
   serverChannelPrefixes?: string[];
+  /** redis://… : the channels are shared through this Redis (VELMORA_REDIS_URL). */
+  redisUrl?: string;
 }
 
 export default async function messagingPlugin(app: FastifyInstance, opts: MessagingOptions): Promise<void> {
   const keys = makeKeyRing(opts.publishKeys, opts.subscribeKeys);
   const limits = resolveLimits(opts.limits);
   const serverChannelPrefixes = opts.serverChannelPrefixes ?? [TABLE_CHANGES_CHANNEL_PREFIX];
-  const relay = createRelay(keys, limits, app.log, { serverChannelPrefixes });
+  let backplane: BackplaneFactory | undefined;
+  if (opts.redisUrl) {
+    const conns = await connectRedis(opts.redisUrl, app.log);
+    backplane = (_table, hooks) => redisBackplane(conns, hooks, limits, app.log);
+  }
+  const relay = createRelay(keys, limits, app.log, { serverChannelPrefixes, backplane });
   const publish = (channel: string, text: string) => {
     if (!serverChannelPrefixes.some((p) => channel.startsWith(p))) throw new Error(`the server publishes only on its own channels, not on "${channel}"`);
     if (!relay.publishFromServer(channel, text)) app.log.warn({ channel }, 'the relay holds its most channels: a server message was not published');

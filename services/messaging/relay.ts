@@ -1,8 +1,11 @@
 // The publish/subscribe relay: connections, their keys and limits, and the channels of each
 // subscribe key. Every message on a channel goes, in the channel's one order, to every
-// subscriber of that channel under the same subscribe key, its sender included.
+// subscriber of that channel under the same subscribe key, its sender included. Where the
+// channels' messages live is the backplane's (backplane.ts): this process by default, or a
+// Redis shared by several relays.
 import type { RawData, WebSocket } from 'ws';
 import { startArrivalClock, type Arrival } from './arrival.ts';
+import { localBackplane, type BackplaneFactory } from './backplane.ts';
 import { ChannelTable, SERVER_CREATOR, type HeldChannel } from './channel_table.ts';
 import { CLOSE, encodeServerFrame, parseClientFrame, type ClientFrame, type ServerFrame } from './codec.ts';
 import { startHeartbeat } from './heartbeat.ts';
@@ -64,6 +67,8 @@ export interface Relay {
 export interface RelayOptions {
   /** Channels whose names begin with one of these take publishes from the server only. */
   serverChannelPrefixes?: readonly string[];
+  /** Where the channels' messages live (default: this process). */
+  backplane?: BackplaneFactory;
 }
 
 export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, opts: RelayOptions = {}): Relay {
@@ -73,6 +78,10 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
   const sockets = new Set<WebSocket>();
   const addresses = new Map<string, AddressState>();
   const table = new ChannelTable<Connection>(limits);
+  const backplane = (opts.backplane ?? localBackplane)(table, {
+    deliver: (conn, frame) => send(conn, frame),
+    reconnect: (conn, reason) => refuse(conn, CLOSE.shuttingDown, reason),
+  });
   const arrival = startArrivalClock();
   const heartbeat = startHeartbeat(() => connections, limits.heartbeatIntervalMs);
   const housekeeping = setInterval(sweep, Math.min(60_000, Math.max(25, limits.channelIdleMs / 4)));
@@ -144,6 +153,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     clearTimeout(conn.helloTimer);
     for (const held of conn.channels) {
       held.channel.subscribers.delete(conn);
+      backplane.leave(held, conn);
       table.touch(held);
     }
     conn.channels.clear();
@@ -200,14 +210,13 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     }
     const opened = table.open(conn.space!, frame.channel, conn.address.name);
     if (!opened.ok) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: opened.message, channel: frame.channel });
-    const ch = opened.held.channel;
-    ch.subscribers.add(conn);
-    conn.channels.add(opened.held);
-    // Same epoch: resume after the last message seen. Another epoch (a restarted relay or a
-    // recreated channel): everything kept is new to this client.
-    const missed = frame.from ? ch.since(frame.from.epoch === ch.epoch ? frame.from.seq : 0) : [];
-    sendFrame(conn, { type: 'subscribed', channel: ch.name, epoch: ch.epoch, seq: ch.seq, oldest: ch.oldest });
-    for (const m of missed) send(conn, m.frame);
+    const held = opened.held;
+    held.channel.subscribers.add(conn);
+    conn.channels.add(held);
+    backplane.join(held, conn, frame.from, ({ epoch, seq, oldest }, missed) => {
+      sendFrame(conn, { type: 'subscribed', channel: held.channel.name, epoch, seq, oldest });
+      for (const m of missed) send(conn, m);
+    });
   }
 
   function onPublish(conn: Connection, frame: Extract<ClientFrame, { op: 'publish' }>, when: Arrival, frameBytes: number): void {
@@ -238,16 +247,21 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     const opened = table.open(conn.space!, channel, conn.address.name);
     if (!opened.ok) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: opened.message, channel, ...withId });
     const held = opened.held;
-    const budgets = { ...own, channel: { budget: held.budget, subscribers: held.channel.subscribers.size, frameBytes } };
+    const budgets = { ...own, channel: { budget: held.budget, subscribers: backplane.subscriberCount(held), frameBytes } };
     const late = checkPublish(budgets, conn.address.name, when);
     if (late) return overBudget(late);
     spendPublish(budgets, conn.address.name);
     const origin = conn.clientId !== undefined && id !== undefined ? `${conn.clientId}\u0000${id}` : undefined;
-    const { message, duplicate } = table.publish(held, frame.text, origin);
-    if (!duplicate) {
-      for (const sub of held.channel.subscribers) send(sub, message.frame);
-    }
-    if (id !== undefined) sendFrame(conn, { type: 'ack', id, channel, seq: message.seq });
+    backplane.publish(
+      held,
+      frame.text,
+      origin,
+      ({ seq }) => {
+        if (id !== undefined) sendFrame(conn, { type: 'ack', id, channel, seq });
+      },
+      // Unconfirmed publishes are sent again by the client once it is back.
+      () => refuse(conn, CLOSE.tryAgainLater, 'messages cannot be relayed just now; reconnect to resume'),
+    );
   }
 
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -290,8 +304,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
           published = false;
           continue;
         }
-        const { message } = table.publish(opened.held, text);
-        for (const sub of opened.held.channel.subscribers) send(sub, message.frame);
+        backplane.publish(opened.held, text, undefined, () => {}, (err) => log?.info({ err, channel }, 'a server message could not be published'));
       }
       return published;
     },
@@ -345,6 +358,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
       ]);
       // Peers that never answer the closing handshake are cut off.
       for (const s of open) if (s.readyState !== s.CLOSED) s.terminate();
+      await backplane.close();
     },
   };
 }

@@ -2,7 +2,7 @@
 // other clients go on undisturbed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../../services/messaging/limits.ts';
-import { closeAll, introduced, isMsg, rawPeer, relayHolds, sleep, startRelay, subscribed, type RawPeer, type TestRelay } from './helpers.ts';
+import { closeAll, introduced, isMsg, onRedis, rawPeer, relayHolds, sleep, startRelay, subscribed, type RawPeer, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
 let url: string;
@@ -134,11 +134,16 @@ describe('bounds set small', () => {
       expect(await ask(a, { op: 'publish', channel: 'fourth', text: 'f', id: 3 })).toMatchObject({ type: 'error', code: 'channel-limit', id: 3 });
       a.ws.close();
       await relayHolds(own, 0);
-      // The dropped channel comes back afresh, in a new epoch, so resuming clients can tell.
+      // The dropped channel comes back afresh, in a new epoch, so resuming clients can tell;
+      // on Redis only this relay forgot it, and it comes back as it was.
       const c = await introduced(own.url, keys2);
       const after = await subscribed(c, 'idle');
-      expect(after).toMatchObject({ seq: 0 });
-      expect(after.epoch).not.toBe(before.epoch);
+      if (onRedis) {
+        expect(after).toMatchObject({ seq: 1, oldest: 1, epoch: before.epoch });
+      } else {
+        expect(after).toMatchObject({ seq: 0 });
+        expect(after.epoch).not.toBe(before.epoch);
+      }
       c.ws.close();
     } finally {
       await own.close();

@@ -3,7 +3,7 @@
 // order, and says so when it was away longer than the relay keeps messages. Every wait is on
 // what the client or the relay does, never on a stretch of time.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { introduced, isMsg, restartRelay, sleep, socketLab, startRelay, subscribed, testClient, type RawPeer, type TestClient, type TestRelay } from './helpers.ts';
+import { introduced, isMsg, onRedis, restartRelay, sleep, socketLab, startRelay, subscribed, testClient, type RawPeer, type TestClient, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
 let url: string;
@@ -180,7 +180,8 @@ describe('away longer than the relay keeps', () => {
     }
   });
 
-  it('a listener that reconnects sees the relay restarted and warns', async () => {
+  // On Redis the channels outlive a relay: test/integration/app/two_nodes.test.ts.
+  it.skipIf(onRedis)('a listener that reconnects sees the relay restarted and warns', async () => {
     const first = await startRelay();
     const k = first.keys;
     const lab = socketLab();

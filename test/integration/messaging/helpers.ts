@@ -1,11 +1,29 @@
 // Real WebSocket peers for the relay tests: a raw peer that speaks the wire format frame by
-// frame, and the app's own messaging client running on ws.
+// frame, and the app's own messaging client running on ws. The relays run on the backplane
+// the test project names: in their own process (project integration), or on a private Redis
+// that every relay of the test file shares (project integration-redis).
+import { afterAll } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket, { type WebSocketServer } from 'ws';
 import messagingPlugin, { type MessagingOptions as RelayOptions } from '../../../services/messaging/plugin.ts';
 import type { RelayLimits } from '../../../services/messaging/limits.ts';
 import { makeKey } from '../../../services/config.ts';
 import { createMessagingClient, type Delivery, type MessagingOptions, type PublishEvent, type SocketFactory, type SocketLike } from '../../../platform/messaging/client.ts';
+import { startRedis, type RedisServer } from '../../support/redis.ts';
+
+/** True when the relays share their channels through Redis. */
+export const onRedis = process.env.VELMORA_TEST_BACKPLANE === 'redis';
+let redis: Promise<RedisServer> | undefined;
+afterAll(async () => {
+  if (redis) await (await redis).stop();
+});
+
+/** The Redis of this test file, started on first use; none for relays on their own. */
+async function redisUrl(): Promise<string | undefined> {
+  if (!onRedis) return undefined;
+  redis ??= startRedis();
+  return (await redis).url;
+}
 
 export type Frame = Record<string, any>;
 
@@ -28,6 +46,8 @@ export function relayUrl(httpUrl: string, path = '/messaging'): string {
  *  riders at several addresses; the relay still listens on 127.0.0.1. */
 export interface PeerOptions {
   localAddress?: string;
+  /** Headers of the upgrade request, such as a load balancer's X-Forwarded-For. */
+  headers?: Record<string, string>;
 }
 
 export async function rawPeer(url: string, opts: PeerOptions = {}): Promise<RawPeer> {
@@ -145,7 +165,7 @@ async function listenRelay(opts: RelayOptions, port: number): Promise<TestRelay>
   // The plugin's own context holds its WebSocket server, whose clients are the relay's sockets.
   const contexts: FastifyInstance[] = [];
   app.addHook('onRegister', (instance) => void contexts.push(instance));
-  await app.register(messagingPlugin, opts);
+  await app.register(messagingPlugin, { ...opts, redisUrl: await redisUrl() });
   await app.listen({ port, host: '127.0.0.1' });
   const wss = contexts.map((c) => (c as unknown as { websocketServer?: WebSocketServer }).websocketServer).find((w) => w);
   if (!wss) throw new Error('the messaging plugin holds no WebSocket server');
