@@ -52,8 +52,9 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
     clientErrorHandler: answerClientError,
   });
   requestLog(app);
-  // One engine over the data folder's tables, for the table service and the table layer alike.
-  await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
+  // One table store (the data folder's SQLite file, or PostgreSQL), for the table service and
+  // the table layer alike.
+  await app.register(tableEnginePlugin, { dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl });
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });
   await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
   await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });

@@ -1,49 +1,48 @@
-// The table service's engine as a table source. The engine parses every where clause with
+// The table service's store as a table source. The store parses every where clause with
 // the service's own parser and binds its values; nothing here builds SQL.
-import type { TableEngine } from '../table_service/store/engine.ts';
+import type { Tables } from '../table_service/store/tables.ts';
 import { QueryError } from '../table_service/store/errors.ts';
 import { TableSourceError, type RowRecord, type SourceColumn, type StyleSetting, type TableSource, type TemplateDoc } from './source.ts';
 
-/** Runs `fn`, turning the engine's refusals into the table layer's. */
-function refusing<T>(fn: () => T): T {
+/** Awaits `fn`, turning the store's refusals into the table layer's. */
+async function refusing<T>(fn: () => Promise<T>): Promise<T> {
   try {
-    return fn();
+    return await fn();
   } catch (e) {
     if (e instanceof QueryError) throw new TableSourceError(e.status === 404 ? 'notFound' : 'invalidQuery', e.message);
     throw e;
   }
 }
 
-/** A source over an engine; the engine stays its opener's to close. */
-export function sourceOfEngine(engine: TableEngine): TableSource {
-  const exists = (tableId: string) => !!engine.store.table(tableId);
+/** A source over a table store; the store stays its opener's to close. */
+export function sourceOfEngine(tables: Tables): TableSource {
   return {
     async tableIds() {
-      return engine.store.tableIds();
+      return tables.tableIds();
     },
     async columns(tableId) {
-      if (!exists(tableId)) return null;
-      return engine.table(tableId).columns.map((c): SourceColumn => ({ name: c.name, type: c.type }));
+      const meta = await tables.meta(tableId);
+      return meta ? meta.columns.map((c): SourceColumn => ({ name: c.name, type: c.type })) : null;
     },
     async version(tableId) {
-      return exists(tableId) ? engine.version(tableId) : '';
+      return (await tables.meta(tableId)) ? tables.version(tableId) : '';
     },
     async rowsGeometry(tableId, column, where, extra) {
-      return refusing(() => engine.geometryRows(tableId, column, where, extra)).map((r) => ({ rowid: r.rowid, geometry: r.geometry, values: r.values }));
+      return (await refusing(() => tables.geometryRows(tableId, column, where, extra))).map((r) => ({ rowid: r.rowid, geometry: r.geometry, values: r.values }));
     },
     async rowids(tableId, column, where) {
-      return refusing(() => engine.rowids(tableId, column, where));
+      return refusing(() => tables.rowids(tableId, column, where));
     },
     async row(tableId, rowid): Promise<RowRecord | null> {
-      if (!exists(tableId)) return null;
-      const r = refusing(() => engine.row(tableId, rowid));
+      if (!(await tables.meta(tableId))) return null;
+      const r = await refusing(() => tables.row(tableId, rowid));
       return r ? { columns: r.columns, values: r.rows[0] } : null;
     },
     async style(tableId, n) {
-      return exists(tableId) ? (engine.style(tableId, n) as StyleSetting | null) : null;
+      return (await tables.meta(tableId)) ? ((await tables.style(tableId, n)) as StyleSetting | null) : null;
     },
     async template(tableId, n) {
-      return exists(tableId) ? (engine.template(tableId, n) as TemplateDoc | null) : null;
+      return (await tables.meta(tableId)) ? ((await tables.template(tableId, n)) as TemplateDoc | null) : null;
     },
   };
 }

@@ -1,4 +1,4 @@
-// The table service (protocol v1) as a plugin of the velmora server, over the app's table engine
+// The table service (protocol v1) as a plugin of the velmora server, over the app's table store
 // (registered before it; see store/plugin.ts).
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
@@ -20,7 +20,7 @@ function loggedRequest(req: { method?: string; url?: string; ip?: string }) {
 }
 
 async function tableService(app: FastifyInstance, opts: TableServiceOptions): Promise<void> {
-  await app.register(tableRoutes(app.tableEngine, keyChecker(opts.apiKeys)), {
+  await app.register(tableRoutes(app.tables, keyChecker(opts.apiKeys)), {
     prefix: '/fusiontables/v1',
     // Request logs of the service never carry the table-service key.
     // (pino takes object-valued serializers; Fastify's types only name string-valued ones.)

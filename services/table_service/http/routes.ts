@@ -7,7 +7,7 @@
 // as a backend error without details.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QueryError } from '../store/errors.ts';
-import type { TableEngine } from '../store/engine.ts';
+import type { Tables } from '../store/tables.ts';
 import { sendDocument, sendRefusal } from './reply.ts';
 import { listDocument } from '../store/documents.ts';
 import type { KeyCheck } from './keys.ts';
@@ -48,7 +48,7 @@ function docNumber(s: string | undefined, what: string): number {
   return Number(s);
 }
 
-export function tableRoutes(engine: TableEngine, checkKey: KeyCheck) {
+export function tableRoutes(engine: Tables, checkKey: KeyCheck) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.setErrorHandler((err: Error & { validation?: unknown; validationContext?: string }, req, reply) => {
       let e: QueryError;
@@ -75,36 +75,36 @@ export function tableRoutes(engine: TableEngine, checkKey: KeyCheck) {
       const q = req.query as Query;
       checkKey(q.key);
       if (q.sql === undefined || q.sql.trim() === '') throw QueryError.required('sql');
-      return send(reply, req, engine.queryJson(q.sql));
+      return send(reply, req, await engine.queryJson(q.sql));
     });
 
     app.get('/tables/:tableId', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
-      return send(reply, req, engine.description((req.params as { tableId: string }).tableId));
+      return send(reply, req, await engine.description((req.params as { tableId: string }).tableId));
     });
 
     app.get('/tables/:tableId/styles', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
-      return send(reply, req, listDocument('fusiontables#styleSettingList', engine.styles((req.params as { tableId: string }).tableId)));
+      return send(reply, req, listDocument('fusiontables#styleSettingList', await engine.styles((req.params as { tableId: string }).tableId)));
     });
 
     app.get('/tables/:tableId/styles/:n', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
       const p = req.params as { tableId: string; n: string };
-      const doc = engine.style(p.tableId, docNumber(p.n, 'Style'));
+      const doc = await engine.style(p.tableId, docNumber(p.n, 'Style'));
       if (!doc) throw QueryError.notFound('Style');
       return send(reply, req, doc);
     });
 
     app.get('/tables/:tableId/templates', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
-      return send(reply, req, listDocument('fusiontables#templateList', engine.templates((req.params as { tableId: string }).tableId)));
+      return send(reply, req, listDocument('fusiontables#templateList', await engine.templates((req.params as { tableId: string }).tableId)));
     });
 
     app.get('/tables/:tableId/templates/:n', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
       const p = req.params as { tableId: string; n: string };
-      const doc = engine.template(p.tableId, docNumber(p.n, 'Template'));
+      const doc = await engine.template(p.tableId, docNumber(p.n, 'Template'));
       if (!doc) throw QueryError.notFound('Template');
       return send(reply, req, doc);
     });

@@ -1,32 +1,32 @@
-// The table engine of the velmora server: the store in the data folder, opened once per app and
-// shared by every service that reads tables (the table service's routes, the table layer), so
-// one connection and one set of caches serve them all. Closed with the server.
+// The table store of the velmora server: SQLite in the data folder, or PostgreSQL when the
+// configuration names a database (open_tables.ts); opened once per app and shared by every
+// service that reads tables (the table service's routes, the table layer), so one connection
+// (or pool) and one set of caches serve them all. Closed with the server.
 //
-//   await app.register(tableEnginePlugin, { dataDir });
-//   app.tableEngine                                   // the TableEngine (see engine.ts)
+//   await app.register(tableEnginePlugin, { dataDir, databaseUrl });
+//   app.tables                                        // the Tables (see tables.ts)
 //
 // Plugins that read tables declare TABLE_ENGINE among their fastify-plugin `dependencies`, so
-// registering one without the engine fails at start-up.
+// registering one without the store fails at start-up.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { TableEngine } from './engine.ts';
+import { openTables, type TablesLocation } from './open_tables.ts';
+import type { Tables } from './tables.ts';
 
 export const TABLE_ENGINE = 'velmora-table-engine';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    tableEngine: TableEngine;
+    tables: Tables;
   }
 }
 
-export interface TableEngineOptions {
-  dataDir: string;
-}
+export type TableEngineOptions = TablesLocation;
 
 async function tableEngine(app: FastifyInstance, opts: TableEngineOptions): Promise<void> {
-  const engine = TableEngine.open(opts.dataDir);
-  app.decorate('tableEngine', engine);
-  app.addHook('onClose', async () => engine.close());
+  const tables = await openTables(opts);
+  app.decorate('tables', tables);
+  app.addHook('onClose', async () => tables.close());
 }
 
 export default fp(tableEngine, { name: TABLE_ENGINE, fastify: '5.x' });
