@@ -18,5 +18,6 @@ export async function openTables(where: TablesLocation): Promise<Tables> {
   const url = where.databaseUrl ?? '';
   if (url === '') return SqliteTables.open(where.dataDir);
   if (!isPostgresUrl(url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// or postgresql:// address');
-  throw new Error('this build of Velmora keeps its tables in SQLite only');
+  const { PgTables } = await import('../pg/pg_tables.ts');
+  return PgTables.open(url);
 }
