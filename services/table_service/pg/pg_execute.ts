@@ -69,7 +69,8 @@ async function guarded<T>(fn: () => Promise<T>): Promise<T> {
  */
 async function readPassing(db: Db, table: TableMeta, frags: Fragment[], extra: string[], state: RunState, tail = 'ORDER BY rowid', tailParams: unknown[] = []): Promise<unknown[][] & { read?: number }> {
   const t = testExprs(frags);
-  const select = ['rowid', ...extra, ...t.exprs].join(', ');
+  // Named apart, so that no test's expression shadows rowid in the order.
+  const select = ['rowid', ...extra, ...t.exprs.map((e, i) => `${e} AS vt_${i}`)].join(', ');
   const rows = await db.rows(`SELECT ${select} FROM ${dataTable(table.seq)} WHERE ${whereSql(frags)} ${tail}`, [...t.params, ...frags.flatMap((f) => f.params), ...tailParams]);
   const out: unknown[][] & { read?: number } = [];
   out.read = rows.length;
@@ -98,7 +99,9 @@ async function rowsOf(db: Db, q: CompiledQuery, state: RunState, maxRows: number
   const bounded = limit !== null && limit <= maxRows;
   if (q.distance) return rowsById(db, q, await rankedIds(db, q, state, maxRows));
   const where = await settle(db, q.table, q.where, state);
-  const sql = toSql({ ...q, where }, [], bounded ? limit : maxRows + 1, q.offset, q.select, PG);
+  // Without an order, rows come in table order, as SQLite reads them (PostgreSQL promises none).
+  const order = q.order ?? (q.aggregate ? null : { sql: 'rowid', params: [] });
+  const sql = toSql({ ...q, where, order }, [], bounded ? limit : maxRows + 1, q.offset, q.select, PG);
   const rows = await db.rows(sql.sql, sql.params);
   if (!bounded && rows.length > maxRows) throw QueryError.tooManyRows(maxRows);
   return rows;

@@ -102,6 +102,11 @@ export function writeTrails(store: TableStore): void {
   writeTable(store, ...TRAILS);
 }
 
+/** The fixture trails table in a store of either kind. */
+export async function writeTrailsTo(tables: Tables): Promise<void> {
+  await writeTableTo(tables, ...TRAILS);
+}
+
 /** The fixture tables (trails, huts, spots) in a store of either kind. */
 export async function writeFixtures(tables: Tables): Promise<Tables> {
   for (const t of [TRAILS, PAIRS, SPOTS]) await writeTableTo(tables, ...t);
