@@ -100,49 +100,49 @@ async function main(): Promise<void> {
   console.log(`Table service benchmark: Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}, ${CONNECTIONS} connections, ${SECONDS} s per throughput run`);
   let cluster: PostgresServer | undefined;
   try {
-  for (const store of STORES) for (const size of SIZES) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bench-ts-${size}-`));
-    const t0 = performance.now();
-    let id: string;
-    let databaseUrl = '';
-    if (store === 'postgres') {
-      cluster ??= await startPostgres();
-      databaseUrl = await cluster.createDatabase();
-      const tables = await openTables({ dataDir, databaseUrl });
-      id = await writeDemoTableTo(tables, size);
-      await tables.close();
-    } else {
-      id = writeDemoTable(dataDir, size);
-    }
-    console.log(`\n${store}, ${size} segments (demo table written in ${Math.round(performance.now() - t0)} ms)`);
-    const { child, port } = await startServer(dataDir, KEY, Number(values.core), databaseUrl);
-    try {
-      console.log('request          p50 ms   p99 ms  mean ms   req/s  bytes/reply  target            ratio');
-      for (const k of kinds(size, store)) {
-        const paths = k.paths(id);
-        await latency(port, paths, 200, 5_000); // warm-up: statements prepared, code optimised
-        const lat = await latency(port, paths, 2_000, SECONDS * 1000);
-        const tp = await throughput(port, paths, CONNECTIONS, 200_000, SECONDS * 1000);
-        if (tp.errors > 0) throw new Error(`${k.name}: ${tp.errors} failed requests`);
-        const targets: string[] = [];
-        const ratios: string[] = [];
-        if (k.target?.p50 !== undefined) {
-          targets.push(`p50<=${k.target.p50}ms`);
-          ratios.push(`${(lat.p50 / k.target.p50).toFixed(2)}${lat.p50 <= k.target.p50 ? ' ok' : ' MISSED'}`);
-        }
-        if (k.target?.rate !== undefined) {
-          targets.push(`>=${k.target.rate}/s`);
-          ratios.push(`${(tp.perSecond / k.target.rate).toFixed(2)}${tp.perSecond >= k.target.rate ? ' ok' : ' MISSED'}`);
-        }
-        console.log(
-          `${k.name.padEnd(15)}${fmt(lat.p50)} ${fmt(lat.p99)} ${fmt(lat.mean)} ${String(Math.round(tp.perSecond)).padStart(7)} ${String(Math.round(lat.bytes)).padStart(12)}  ${targets.join(', ').padEnd(17)} ${ratios.join(', ')}`,
-        );
+    for (const store of STORES) for (const size of SIZES) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bench-ts-${size}-`));
+      const t0 = performance.now();
+      let id: string;
+      let databaseUrl = '';
+      if (store === 'postgres') {
+        cluster ??= await startPostgres();
+        databaseUrl = await cluster.createDatabase();
+        const tables = await openTables({ dataDir, databaseUrl });
+        id = await writeDemoTableTo(tables, size);
+        await tables.close();
+      } else {
+        id = writeDemoTable(dataDir, size);
       }
-    } finally {
-      await stopServer(child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      console.log(`\n${store}, ${size} segments (demo table written in ${Math.round(performance.now() - t0)} ms)`);
+      const { child, port } = await startServer(dataDir, KEY, Number(values.core), databaseUrl);
+      try {
+        console.log('request          p50 ms   p99 ms  mean ms   req/s  bytes/reply  target            ratio');
+        for (const k of kinds(size, store)) {
+          const paths = k.paths(id);
+          await latency(port, paths, 200, 5_000); // warm-up: statements prepared, code optimised
+          const lat = await latency(port, paths, 2_000, SECONDS * 1000);
+          const tp = await throughput(port, paths, CONNECTIONS, 200_000, SECONDS * 1000);
+          if (tp.errors > 0) throw new Error(`${k.name}: ${tp.errors} failed requests`);
+          const targets: string[] = [];
+          const ratios: string[] = [];
+          if (k.target?.p50 !== undefined) {
+            targets.push(`p50<=${k.target.p50}ms`);
+            ratios.push(`${(lat.p50 / k.target.p50).toFixed(2)}${lat.p50 <= k.target.p50 ? ' ok' : ' MISSED'}`);
+          }
+          if (k.target?.rate !== undefined) {
+            targets.push(`>=${k.target.rate}/s`);
+            ratios.push(`${(tp.perSecond / k.target.rate).toFixed(2)}${tp.perSecond >= k.target.rate ? ' ok' : ' MISSED'}`);
+          }
+          console.log(
+            `${k.name.padEnd(15)}${fmt(lat.p50)} ${fmt(lat.p99)} ${fmt(lat.mean)} ${String(Math.round(tp.perSecond)).padStart(7)} ${String(Math.round(lat.bytes)).padStart(12)}  ${targets.join(', ').padEnd(17)} ${ratios.join(', ')}`,
+          );
+        }
+      } finally {
+        await stopServer(child);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     }
-  }
   } finally {
     await cluster?.stop();
   }
