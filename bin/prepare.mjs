@@ -3,9 +3,10 @@
 // Node's own):
 //   node bin/prepare.mjs          the lock file's packages, installed with `npm ci` when
 //                                 node_modules is missing or was installed from another lock
-//   node bin/prepare.mjs --test   also Debian's chromium, mariadb-server and redis-server for
-//                                 the tests: installed with apt-get when missing and run as
-//                                 root; otherwise it stops at once with the command to run
+//   node bin/prepare.mjs --test   also Debian's chromium, mariadb-server, redis-server,
+//                                 postgresql and postgresql-15-postgis-3 for the tests:
+//                                 installed with apt-get when missing and run as root;
+//                                 otherwise it stops at once with the command to run
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -47,15 +48,25 @@ function onPath(name) {
   return undefined;
 }
 
+/** The first of the paths that exists. */
+function firstExisting(paths) {
+  return paths.find((p) => fs.existsSync(p));
+}
+
 /** Debian packages the tests need, each with where it was found (undefined: missing). */
 function systemPackages() {
   const chromium = process.env.VELMORA_CHROMIUM || onPath('chromium');
   const mariadbd = onPath('mariadbd') ?? (fs.existsSync('/usr/sbin/mariadbd') ? '/usr/sbin/mariadbd' : undefined);
   const redisServer = onPath('redis-server') ?? (fs.existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined);
+  // Debian keeps each PostgreSQL version's programs in a folder of its own.
+  const postgres = firstExisting(['/usr/lib/postgresql/15/bin/postgres']);
+  const postgis = firstExisting(['/usr/share/postgresql/15/extension/postgis.control']);
   return [
     { name: 'chromium', found: chromium },
     { name: 'mariadb-server', found: mariadbd },
     { name: 'redis-server', found: redisServer },
+    { name: 'postgresql', found: postgres },
+    { name: 'postgresql-15-postgis-3', found: postgis },
   ];
 }
 

@@ -76,7 +76,7 @@ async function main(): Promise<void> {
       }
       let cfg = configFromFlags();
       const { ensureDemo } = await import('../demo/ensure.ts');
-      if (await ensureDemo(cfg.dataDir, cfg.directorySettingsPath)) cfg = configFromFlags();
+      if (await ensureDemo(cfg)) cfg = configFromFlags();
       await startServer(cfg);
       return;
     }
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       if (!file) throw new Error('import needs a FILE (GeoJSON, KML or CSV)');
       const { importCommand } = await import('../services/table_service/import/cli.ts');
       const cfg = loadConfig({ dataDir: values.data });
-      await importCommand({ file, dataDir: cfg.dataDir, id: values.id, name: values.name, statusColumns: values['status-columns'] });
+      await importCommand({ file, dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl, id: values.id, name: values.name, statusColumns: values['status-columns'] });
       return;
     }
     case 'demo': {
@@ -96,6 +96,7 @@ async function main(): Promise<void> {
       const cfg = loadConfig({ dataDir: values.data });
       await demoCommand({
         dataDir: cfg.dataDir,
+        databaseUrl: cfg.databaseUrl,
         directorySettingsPath: cfg.directorySettingsPath,
         segments: values.segments ? Number(values.segments) : undefined,
       });

@@ -1,12 +1,15 @@
-// `velmora demo`: writes the demo trail table (reproducible: fixed seed, fixed id) and the demo
-// business directory into the data folder, and records the table's id in demo-table-id, where
-// the server's configuration finds it as the default table.
+// `velmora demo`: writes the demo trail table (reproducible: fixed seed, fixed id) into the
+// configured table store (the data folder's SQLite file, or PostgreSQL) and the demo business
+// directory into the data folder, and records the table's id in demo-table-id, where the
+// server's configuration finds it as the default table.
 import fs from 'node:fs';
 import path from 'node:path';
 import { TableStore } from '../services/table_service/store/store.ts';
+import { openTables } from '../services/table_service/store/open_tables.ts';
+import type { Tables } from '../services/table_service/store/tables.ts';
 import { derivedTableId } from '../services/table_service/store/ids.ts';
 import { defaultTemplate, trailStatusStyle } from '../services/table_service/store/saved_docs.ts';
-import type { ColumnDef } from '../services/table_service/store/schema.ts';
+import type { CellValue, ColumnDef } from '../services/table_service/store/schema.ts';
 import { loadTowns } from './towns.ts';
 import { generateTrails, seededRandom } from './trails.ts';
 import { GROOMED_COLUMN, STATUS_COLUMN, type TrailStatus } from '../wire/trail_status.ts';
@@ -16,6 +19,8 @@ import { DEFAULT_CENTRE } from '../wire/default_centre.ts';
 
 export interface DemoOptions {
   dataDir: string;
+  /** VELMORA_DATABASE_URL: the trail table goes to PostgreSQL instead of the data folder. */
+  databaseUrl?: string;
   segments?: number;
   /** Where the directory's database settings go (default DATA/directory.json). */
   directorySettingsPath?: string;
@@ -65,36 +70,48 @@ function regionRadiusM(segments: number): number {
   return Math.min(400_000, Math.max(40_000, 80_000 * Math.sqrt(segments / DEFAULT_SEGMENTS)));
 }
 
+const DEMO_TABLE = {
+  tableId: DEMO_TABLE_ID,
+  name: 'Western New York Snowmobile Trails',
+  description:
+    'Demo trail table of Velmora: snowmobile trail segments between the towns of western New York.\n' +
+    'Town and county names are real; the routes, trail names and clubs are generated.',
+  columns: COLUMNS,
+};
+
 /**
- * Writes the demo table and returns its id. The same seed gives the same table; its grooming
- * times lie before `now` (to the hour), so the same hour gives the same cells.
+ * The demo table's rows, one per generated trail segment. The same seed gives the same rows;
+ * their grooming times lie before `now` (to the hour), so the same hour gives the same cells.
  */
-export function writeDemoTable(dataDir: string, segments = DEFAULT_SEGMENTS, now = Date.now()): string {
+function* demoRows(segments: number, now: number): Generator<CellValue[]> {
   if (!Number.isInteger(segments) || segments < 1 || segments > MAX_SEGMENTS) {
     throw new Error(`--segments must be a whole number from 1 to ${MAX_SEGMENTS}`);
   }
   const towns = loadTowns(DEMO_CENTRE.lat, DEMO_CENTRE.lng, regionRadiusM(segments));
   const trails = generateTrails(towns, { segments, seed: SEED, centre: DEMO_CENTRE });
+  const statuses = demoStatuses(trails.length, now);
+  for (let i = 0; i < trails.length; i++) {
+    const t = trails[i];
+    yield [t.town, t.trail, t.county, t.club, t.mileage, ...statuses[i], { kind: 'geometry', text: '', geometry: { type: 'LineString', coordinates: t.coordinates } }];
+  }
+}
+
+const demoStyles = () => [trailStatusStyle({ line: '#e8601c' })];
+
+function recordDemoId(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, DEMO_TABLE_ID_FILE), DEMO_TABLE_ID + '\n');
+}
+
+/** Writes the demo table into the SQLite store of a data folder and returns its id (see demoRows for `now`). */
+export function writeDemoTable(dataDir: string, segments = DEFAULT_SEGMENTS, now = Date.now()): string {
+  const rows = demoRows(segments, now);
   const store = TableStore.open(dataDir);
   try {
-    const writer = store.createTable(
-      {
-        tableId: DEMO_TABLE_ID,
-        name: 'Western New York Snowmobile Trails',
-        description:
-          'Demo trail table of Velmora: snowmobile trail segments between the towns of western New York.\n' +
-          'Town and county names are real; the routes, trail names and clubs are generated.',
-        columns: COLUMNS,
-      },
-      { replace: true },
-    );
+    const writer = store.createTable(DEMO_TABLE, { replace: true });
     try {
-      const statuses = demoStatuses(trails.length, now);
-      trails.forEach((t, i) => {
-        const geometry = { kind: 'geometry', text: '', geometry: { type: 'LineString', coordinates: t.coordinates } } as const;
-        writer.add([t.town, t.trail, t.county, t.club, t.mileage, ...statuses[i], geometry]);
-      });
-      writer.commit([trailStatusStyle({ line: '#e8601c' })], [defaultTemplate(writer.meta.columns)]);
+      for (const r of rows) writer.add(r);
+      writer.commit(demoStyles(), [defaultTemplate(writer.meta.columns)]);
     } catch (e) {
       writer.abort();
       throw e;
@@ -102,16 +119,37 @@ export function writeDemoTable(dataDir: string, segments = DEFAULT_SEGMENTS, now
   } finally {
     store.close();
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, DEMO_TABLE_ID_FILE), DEMO_TABLE_ID + '\n');
+  recordDemoId(dataDir);
+  return DEMO_TABLE_ID;
+}
+
+/** Writes the demo table into any table store and returns its id. */
+export async function writeDemoTableTo(tables: Tables, segments = DEFAULT_SEGMENTS, now = Date.now()): Promise<string> {
+  const rows = demoRows(segments, now);
+  const writer = await tables.createTable(DEMO_TABLE, { replace: true });
+  try {
+    for (const r of rows) await writer.add(r);
+    await writer.commit(demoStyles(), [defaultTemplate(writer.meta.columns)]);
+  } catch (e) {
+    await writer.abort();
+    throw e;
+  }
   return DEMO_TABLE_ID;
 }
 
 export async function demoCommand(opts: DemoOptions): Promise<void> {
   const segments = opts.segments ?? DEFAULT_SEGMENTS;
   const started = Date.now();
-  const id = writeDemoTable(opts.dataDir, segments);
-  console.log(`Demo trail table: ${segments} segments in ${opts.dataDir} (${Date.now() - started} ms)`);
+  const tables = await openTables(opts);
+  let id: string;
+  try {
+    id = await writeDemoTableTo(tables, segments);
+  } finally {
+    await tables.close();
+  }
+  recordDemoId(opts.dataDir);
+  const where = tables.kind === 'postgres' ? 'PostgreSQL' : opts.dataDir;
+  console.log(`Demo trail table: ${segments} segments in ${where} (${Date.now() - started} ms)`);
   await writeDemoDirectory(opts.dataDir, opts.directorySettingsPath);
   console.log(id);
 }

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { DEMO_TABLE_ID_FILE } from '../services/config.ts';
 
 /** Writes the demo table and directory if the data folder lacks them; true when it wrote them. */
-export async function ensureDemo(dataDir: string, directorySettingsPath?: string): Promise<boolean> {
-  if (fs.existsSync(path.join(dataDir, DEMO_TABLE_ID_FILE))) return false;
+export async function ensureDemo(opts: { dataDir: string; databaseUrl?: string; directorySettingsPath?: string }): Promise<boolean> {
+  if (fs.existsSync(path.join(opts.dataDir, DEMO_TABLE_ID_FILE))) return false;
   const { demoCommand } = await import('./cli.ts');
-  await demoCommand({ dataDir, directorySettingsPath });
+  await demoCommand(opts);
   return true;
 }

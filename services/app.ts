@@ -56,15 +56,16 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
     clientErrorHandler: answerClientError,
   });
   requestLog(app);
-  // One engine over the data folder's tables, for the table service and the table layer alike.
-  await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
+  // One table store (the data folder's SQLite file, or PostgreSQL), for the table service and
+  // the table layer alike.
+  await app.register(tableEnginePlugin, { dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl });
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys, operatorsFile: cfg.operatorsFile });
   await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
   // Every committed table change goes out on the relay to the maps of its table.
   await app.register(messagingPlugin, {
     publishKeys: [cfg.publishKey],
     subscribeKeys: [cfg.subscribeKey],
-    feeds: [tableChangeFeed(app.tableEngine)],
+    feeds: [tableChangeFeed(app.tables)],
     redisUrl: cfg.redisUrl || undefined,
   });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });

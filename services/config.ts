@@ -19,6 +19,11 @@ export interface VelmoraConfig {
   trustProxy: string[];
   /** The data folder: tables, directory database, generated keys (VELMORA_DATA, default ./data). */
   dataDir: string;
+  /**
+   * Where the tables live: a postgres:// address puts every table in PostgreSQL with PostGIS;
+   * empty for the SQLite file of the data folder (VELMORA_DATABASE_URL).
+   */
+  databaseUrl: string;
   /** Keys the table service accepts (VELMORA_API_KEYS, comma-separated). The first is handed to the app. */
   apiKeys: string[];
   /** The table the app shows (VELMORA_TABLE_ID; default: the demo table's id from the data folder). */
@@ -135,6 +140,11 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     throw new Error(`VELMORA_REDIS_URL must be a redis:// or rediss:// address, got "${redisUrl.replace(/:[^:@/]*@/, ':***@')}"`);
   }
 
+  const databaseUrl = (env.VELMORA_DATABASE_URL ?? '').trim();
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset for SQLite)');
+  }
+
   const imageSources = (env.VELMORA_IMAGE_SOURCES ?? '').split(/\s+/).filter(Boolean);
   for (const s of imageSources) {
     if (!/^[a-z][a-z0-9+.-]*:(\/\/(\*\.)?[a-z0-9.-]+(:\d+)?)?$/i.test(s)) {
@@ -151,6 +161,7 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     host: env.VELMORA_HOST ?? '0.0.0.0',
     trustProxy: listOf(env.VELMORA_TRUST_PROXY),
     dataDir,
+    databaseUrl,
     apiKeys,
     tableId: env.VELMORA_TABLE_ID ?? demoTableId(dataDir),
     publishKey,

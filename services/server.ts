@@ -9,12 +9,13 @@ export async function startServer(cfg: VelmoraConfig, opts: { quiet?: boolean } 
   const app = await buildApp(cfg, { log: { level: cfg.logLevel } });
   await app.listen({ port: cfg.port, host: cfg.host });
   // The first statement of the first rider finds a worker ready.
-  app.tableStatements.start();
+  app.tables.start();
   if (!opts.quiet) {
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
     console.log(`Velmora is running at http://localhost:${port}/`);
     console.log(`  data folder: ${cfg.dataDir}`);
+    console.log(`  tables: ${cfg.databaseUrl ? `PostgreSQL at ${withoutPassword(cfg.databaseUrl)}` : 'SQLite in the data folder'}`);
     console.log(`  trail table: ${cfg.tableId || '(none: run "npx velmora demo" or set VELMORA_TABLE_ID)'}`);
     if (cfg.redisUrl) console.log(`  chat channels: shared through Redis at ${redactedUrl(cfg.redisUrl)}`);
     if (cfg.generated.includes('api-key')) {
@@ -28,4 +29,15 @@ export async function startServer(cfg: VelmoraConfig, opts: { quiet?: boolean } 
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return app;
+}
+
+/** A database address fit to print: its password left out. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(an address that does not parse)';
+  }
 }

@@ -21,7 +21,7 @@ import { launchChromium } from '../../test/support/browser.ts';
 import { buildPage, startPageServer } from '../../test/e2e/map_layer/fixture.ts';
 import { syntheticTrails } from '../../test/e2e/map_layer/trails.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
-import { TableEngine } from '../../services/table_service/store/engine.ts';
+import { SqliteTables } from '../../services/table_service/store/sqlite_tables.ts';
 import { sourceOfEngine } from '../../services/table_layer/engine_source.ts';
 import { MemorySource } from '../../services/table_layer/memory_source.ts';
 import type { TableSource } from '../../services/table_layer/source.ts';
@@ -189,9 +189,9 @@ async function main(): Promise<void> {
     for (const size of values.sizes!.split(',').filter(Boolean).map(Number)) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
       const id = writeDemoTable(dataDir, size);
-      const engine = TableEngine.open(dataDir);
+      const engine = SqliteTables.open(dataDir);
       await benchTable(browser, pageDir, `demo table, ${size} segments`, sourceOfEngine(engine), id, 'Geometry', !values['no-naive'], dataDir);
-      engine.close();
+      await engine.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
     if (!values['no-synthetic']) {

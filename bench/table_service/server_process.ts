@@ -9,8 +9,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const canPin = () => spawnSync('taskset', ['--version']).status === 0 && os.cpus().length > 1;
 
-export function startServer(dataDir: string, key: string, core: number): Promise<{ child: ChildProcess; port: number }> {
-  const node = [process.execPath, '--import', 'tsx', path.join(here, 'server.ts'), dataDir, key];
+export function startServer(dataDir: string, key: string, core: number, databaseUrl = ''): Promise<{ child: ChildProcess; port: number }> {
+  const node = [process.execPath, '--import', 'tsx', path.join(here, 'server.ts'), dataDir, key, databaseUrl];
   const [cmd, ...args] = canPin() ? ['taskset', '-c', String(core), ...node] : node;
   const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {

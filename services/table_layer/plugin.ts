@@ -63,7 +63,7 @@ function protocolError(code: number, reason: string, message: string) {
 }
 
 async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
-  const store = new LayerStore(opts.source ?? sourceOfEngine(app.tableEngine, app.tableStatements), opts.cache);
+  const store = new LayerStore(opts.source ?? sourceOfEngine(app.tables), opts.cache);
   let closed = false;
   app.addHook('onClose', async () => {
     closed = true;

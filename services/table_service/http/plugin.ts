@@ -1,4 +1,4 @@
-// The table service (protocol v1) as a plugin of the velmora server, over the app's table engine
+// The table service (protocol v1) as a plugin of the velmora server, over the app's table store
 // (registered before it; see store/plugin.ts).
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
@@ -24,7 +24,7 @@ function loggedRequest(req: { method?: string; url?: string; ip?: string }) {
 
 async function tableService(app: FastifyInstance, opts: TableServiceOptions): Promise<void> {
   const checkOperator = operatorChecker(opts.operatorsFile ?? '');
-  await app.register(tableRoutes(app.tableEngine, app.tableStatements, keyChecker(opts.apiKeys), checkOperator), {
+  await app.register(tableRoutes(app.tables, keyChecker(opts.apiKeys), checkOperator), {
     prefix: '/fusiontables/v1',
     // Request logs of the service never carry the table-service key.
     // (pino takes object-valued serializers; Fastify's types only name string-valued ones.)

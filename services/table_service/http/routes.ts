@@ -7,14 +7,14 @@
 //                                                    (Authorization: Bearer …), a SELECT the key
 //   /fusiontables/v1/tables/{id}/styles[/{n}]        saved styles (the list, or style n)
 //   /fusiontables/v1/tables/{id}/templates[/{n}]     saved info-window templates
-// Statements run in the engine's worker threads (../pool/statements.ts); descriptions, styles
-// and templates are answered by the engine at once. Every refusal is the protocol's error
+// SELECT statements go to the store's `statement` (on SQLite, its pool of worker threads,
+// ../pool/statements.ts; on PostgreSQL, the database); writes, descriptions, styles and
+// templates to the store itself. Every refusal is the protocol's error
 // document; anything unexpected is logged and answered as a backend error without details.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QueryError } from '../store/errors.ts';
-import type { TableEngine } from '../store/engine.ts';
+import type { Tables } from '../store/tables.ts';
 import { sendChunks, sendDocument, sendRefusal } from './reply.ts';
-import type { TableStatements } from '../pool/statements.ts';
 import { listDocument } from '../store/documents.ts';
 import type { KeyCheck } from './keys.ts';
 import type { OperatorCheck } from '../write/operators.ts';
@@ -58,7 +58,7 @@ function docNumber(s: string | undefined, what: string): number {
   return Number(s);
 }
 
-export function tableRoutes(engine: TableEngine, statements: TableStatements, checkKey: KeyCheck, checkOperator: OperatorCheck) {
+export function tableRoutes(engine: Tables, checkKey: KeyCheck, checkOperator: OperatorCheck) {
   return async function routes(app: FastifyInstance): Promise<void> {
     // A form-encoded body is read as the address's query is.
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -97,9 +97,9 @@ export function tableRoutes(engine: TableEngine, statements: TableStatements, ch
       const q = req.query as Query;
       checkKey(q.key);
       if (q.sql === undefined || q.sql.trim() === '') throw QueryError.required('sql');
-      // Parsed here only to tell a read from a write; the pool's worker reads the statement.
+      // Parsed here only to tell a read from a write; the store reads the statement.
       if (parseRequest(q.sql).kind !== 'select') throw QueryError.writeNeedsPost();
-      return sendChunks(reply, await statements.query(q.sql, q.callback, { client: req.ip, signal: req.signal }));
+      return sendChunks(reply, await engine.statement(q.sql, q.callback, { client: req.ip, signal: req.signal }));
     });
 
     // Room in the body for a statement of the longest length at worst encoding.
@@ -112,39 +112,39 @@ export function tableRoutes(engine: TableEngine, statements: TableStatements, ch
       if (stmt.kind === 'select') {
         checkKey(typeof body.key === 'string' ? body.key : q.key);
         const callback = typeof body.callback === 'string' ? body.callback : q.callback;
-        return sendChunks(reply, await statements.query(sql, callback, { client: req.ip, signal: req.signal }));
+        return sendChunks(reply, await engine.statement(sql, callback, { client: req.ip, signal: req.signal }));
       }
       const operator = checkOperator(req.headers.authorization);
-      return send(reply, req, engine.write(stmt, operator));
+      return send(reply, req, await engine.write(stmt, operator));
     });
 
     app.get('/tables/:tableId', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
-      return send(reply, req, engine.description((req.params as { tableId: string }).tableId));
+      return send(reply, req, await engine.description((req.params as { tableId: string }).tableId));
     });
 
     app.get('/tables/:tableId/styles', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
-      return send(reply, req, listDocument('fusiontables#styleSettingList', engine.styles((req.params as { tableId: string }).tableId)));
+      return send(reply, req, listDocument('fusiontables#styleSettingList', await engine.styles((req.params as { tableId: string }).tableId)));
     });
 
     app.get('/tables/:tableId/styles/:n', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
       const p = req.params as { tableId: string; n: string };
-      const doc = engine.style(p.tableId, docNumber(p.n, 'Style'));
+      const doc = await engine.style(p.tableId, docNumber(p.n, 'Style'));
       if (!doc) throw QueryError.notFound('Style');
       return send(reply, req, doc);
     });
 
     app.get('/tables/:tableId/templates', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
-      return send(reply, req, listDocument('fusiontables#templateList', engine.templates((req.params as { tableId: string }).tableId)));
+      return send(reply, req, listDocument('fusiontables#templateList', await engine.templates((req.params as { tableId: string }).tableId)));
     });
 
     app.get('/tables/:tableId/templates/:n', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {
       checkKey((req.query as Query).key);
       const p = req.params as { tableId: string; n: string };
-      const doc = engine.template(p.tableId, docNumber(p.n, 'Template'));
+      const doc = await engine.template(p.tableId, docNumber(p.n, 'Template'));
       if (!doc) throw QueryError.notFound('Template');
       return send(reply, req, doc);
     });

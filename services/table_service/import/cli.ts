@@ -1,7 +1,8 @@
-// `velmora import FILE [--id ID] [--name NAME] [--status-columns]`: a GeoJSON, KML or CSV file as a new table of
-// the data folder. The table id is the last line of standard output; progress and notes go to
+// `velmora import FILE [--id ID] [--name NAME] [--status-columns]`: a GeoJSON, KML or CSV file
+// as a new table of the configured store (the data folder's SQLite file, or PostgreSQL). The
+// table id is the last line of standard output; progress and notes go to
 // standard error.
-import { TableStore } from '../store/store.ts';
+import { openTables } from '../store/open_tables.ts';
 import { importFile } from './importer.ts';
 import { consoleProgress } from './progress.ts';
 import { ImportError } from './raw_table.ts';
@@ -9,6 +10,8 @@ import { ImportError } from './raw_table.ts';
 export interface ImportOptions {
   file: string;
   dataDir: string;
+  /** VELMORA_DATABASE_URL: PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   id?: string;
   name?: string;
   statusColumns?: boolean;
@@ -20,9 +23,9 @@ const PROGRESS_FROM_BYTES = 2 * 1024 * 1024;
 export async function importCommand(opts: ImportOptions): Promise<void> {
   const { statSync, existsSync } = await import('node:fs');
   const large = existsSync(opts.file) && statSync(opts.file).size >= PROGRESS_FROM_BYTES;
-  const store = TableStore.open(opts.dataDir);
+  const tables = await openTables(opts);
   try {
-    const r = await importFile(store, {
+    const r = await importFile(tables, {
       file: opts.file,
       id: opts.id,
       name: opts.name,
@@ -37,6 +40,6 @@ export async function importCommand(opts: ImportOptions): Promise<void> {
     if (e instanceof ImportError) throw new Error(`${opts.file}: ${e.message}; nothing was imported`);
     throw e;
   } finally {
-    store.close();
+    await tables.close();
   }
 }

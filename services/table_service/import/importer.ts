@@ -1,12 +1,12 @@
 // The import pipeline, one step per module:
 //   read (geojson.ts, kml.ts, csv.ts) → type the columns and convert the rows (column_types.ts,
 //   locations via location_text.ts and geocode.ts; on request the trail-status columns,
-//   status_columns.ts) → store in one transaction
-//   (store/table_writer.ts) with the default style and template (store/saved_docs.ts).
+//   status_columns.ts) → store in one transaction (the configured store's writer,
+//   store/tables.ts) with the default style and template (store/saved_docs.ts).
 // Any refusal aborts the transaction: a bad file leaves no table behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TableStore } from '../store/store.ts';
+import type { Tables } from '../store/tables.ts';
 import type { TableMeta } from '../store/schema.ts';
 import { TableWriteError } from '../store/table_writer.ts';
 import { isTableId, newTableId } from '../store/ids.ts';
@@ -57,13 +57,13 @@ async function read(file: string, format: ImportFormat, progress: Progress): Pro
   return format === 'geojson' ? readGeoJson(text) : readKml(text);
 }
 
-export async function importFile(store: TableStore, req: ImportRequest): Promise<ImportResult> {
+export async function importFile(tables: Tables, req: ImportRequest): Promise<ImportResult> {
   if (!fs.existsSync(req.file) || !fs.statSync(req.file).isFile()) throw new ImportError(`no such file: ${req.file}`);
   if (req.id !== undefined && !isTableId(req.id)) {
     throw new ImportError('--id must be 40 characters of letters, digits, "-" and "_", beginning with a letter or digit');
   }
   const tableId = req.id ?? newTableId();
-  if (store.table(tableId)) throw new ImportError(`a table with the id ${tableId} already exists`);
+  if (await tables.meta(tableId)) throw new ImportError(`a table with the id ${tableId} already exists`);
   const progress = req.progress ?? silentProgress;
   const fd = fs.openSync(req.file, 'r');
   const head = Buffer.alloc(256);
@@ -77,22 +77,23 @@ export async function importFile(store: TableStore, req: ImportRequest): Promise
   const name = (req.name ?? raw.name ?? path.basename(req.file, path.extname(req.file))).trim().slice(0, 200) || 'Imported table';
   const description = raw.description ?? `Imported from ${path.basename(req.file)}`;
 
-  const writer = store.createTable({ tableId, name, description, columns: plan.columns });
+  const writer = await tables.createTable({ tableId, name, description, columns: plan.columns });
   try {
-    raw.rows.forEach((row, i) => {
+    for (let i = 0; i < raw.rows.length; i++) {
+      const row = raw.rows[i];
       try {
-        writer.add(plan.convert(row));
+        await writer.add(plan.convert(row));
       } catch (e) {
         if (e instanceof TableWriteError) throw new ImportError(`${row.where}: ${e.message}`);
         throw e;
       }
       if (i % 1000 === 0) progress.update(i, raw.rows.length, `${i} of ${raw.rows.length} rows`);
-    });
+    }
     progress.update(raw.rows.length, raw.rows.length, `${raw.rows.length} rows`);
-    const meta = writer.commit([req.statusColumns ? trailStatusStyle() : defaultStyle()], [defaultTemplate(writer.meta.columns)]);
+    const meta = await writer.commit([req.statusColumns ? trailStatusStyle() : defaultStyle()], [defaultTemplate(writer.meta.columns)]);
     return { meta, format, unplaced: plan.unplaced() };
   } catch (e) {
-    writer.abort();
+    await writer.abort();
     throw e;
   } finally {
     progress.finish();

@@ -1,5 +1,6 @@
-// Compiles a syntax tree against a table into SQL over the layout of store/schema.ts (conditions
-// here; spatial conditions in spatial_sql.ts, the select list and order in select_sql.ts). Only
+// Compiles a syntax tree against a table into SQL for a target (target.ts: SQLite over the layout
+// of store/schema.ts by default, or PostgreSQL; conditions here, the select list and order in
+// select_sql.ts, spatial conditions and the SQL of each operator in the target). Only
 // our own fixed fragments and column names of the form c<id> reach the SQL text; every value from
 // the statement is a bound parameter.
 //
@@ -12,14 +13,17 @@ import { QueryError } from '../store/errors.ts';
 import { resolveColumn, type CompiledQuery, type Fragment } from './plan.ts';
 import { parseDateTime } from '../store/dates.ts';
 import { SafeRegex, RegexError } from '../store/safe_regex.ts';
-import { col, dataTable, foldCase, type ColumnDef, type TableMeta } from '../store/schema.ts';
-import { locationColumn, spatial } from './spatial_sql.ts';
+import { dataTable, foldCase, type TableMeta } from '../store/schema.ts';
+import { locationColumn } from './spatial_sql.ts';
+import { SQLITE } from './sqlite_target.ts';
+import type { Operand, SqlTarget } from './target.ts';
 import { orderBy, selectItems } from './select_sql.ts';
 import type { Comparator, Condition, Literal, Order, SelectStatement } from './ast.ts';
 
 export type { CompiledQuery, Fragment, Output, OutputKind } from './plan.ts';
 export { resolveColumn } from './plan.ts';
 export { boxFilter, circleFragments, splitBox } from './spatial_sql.ts';
+export { likeToGlob } from './like.ts';
 
 const NUMBER_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -36,81 +40,51 @@ function literalTime(v: Literal): number | null {
 
 const isEmptyLiteral = (v: Literal) => v.kind === 'string' && v.value === '';
 
-/** How a column is read by conditions. */
-interface Operand {
-  /** Numbers or times: the SQL expression compared, and how a literal becomes a value. */
-  ordered: { expr: string; read: (v: Literal) => number | null } | null;
-  /** The cell's text ('' when empty). */
-  text: string;
-  /** The folded text, for CONTAINS IGNORING CASE. */
-  folded: string;
-  /** The test for an empty cell. */
-  isEmpty: string;
-  /** For a location column: its id (rows in its R*Tree are never empty). */
-  locationId?: number;
+const never = (t: SqlTarget): Fragment => ({ sql: t.never, params: [] });
+const always = (t: SqlTarget): Fragment => ({ sql: t.always, params: [] });
+
+/**
+ * Texts as a target that stores no U+0000 holds them: a value with one can equal or hold no
+ * stored text, and orders just after its part before the character (no stored text lies
+ * between the two). Null for a value the target takes as it is.
+ */
+function beforeNul(t: SqlTarget, s: string): string | null {
+  if (t.textHoldsNul) return null;
+  const at = s.indexOf('\u0000');
+  return at < 0 ? null : s.slice(0, at);
 }
 
-function operand(c: ColumnDef | 'rowid'): Operand {
-  if (c === 'rowid') {
-    return { ordered: { expr: 'rowid', read: literalNumber }, text: 'CAST(rowid AS TEXT)', folded: 'CAST(rowid AS TEXT)', isEmpty: '0' };
-  }
-  const x = col(c.columnId);
-  switch (c.type) {
-    case 'STRING':
-      return { ordered: null, text: x, folded: col(c.columnId, '_f'), isEmpty: `${x} = ''` };
-    case 'NUMBER':
-      return { ordered: { expr: x, read: literalNumber }, text: `coalesce(CAST(${x} AS TEXT), '')`, folded: `coalesce(CAST(${x} AS TEXT), '')`, isEmpty: `${x} IS NULL` };
-    case 'DATETIME':
-      return { ordered: { expr: col(c.columnId, '_t'), read: literalTime }, text: `coalesce(${x}, '')`, folded: `lower(coalesce(${x}, ''))`, isEmpty: `${x} IS NULL` };
-    case 'LOCATION':
-      return {
-        ordered: c.pair !== undefined ? { expr: `CAST(${x} AS REAL)`, read: literalNumber } : null,
-        text: `coalesce(${x}, '')`,
-        folded: `lower(coalesce(${x}, ''))`,
-        isEmpty: `${x} IS NULL`,
-        locationId: c.columnId,
-      };
-  }
-}
-
-const NEVER: Fragment = { sql: '0', params: [] };
-const ALWAYS: Fragment = { sql: '1', params: [] };
-
-/** A LIKE pattern (% and _) as a GLOB pattern, which is case-sensitive like LIKE here. */
-export function likeToGlob(pattern: string): string {
-  let out = '';
-  for (const ch of pattern) {
-    if (ch === '%') out += '*';
-    else if (ch === '_') out += '?';
-    else if (ch === '*' || ch === '?' || ch === '[') out += `[${ch}]`;
-    else out += ch;
-  }
-  return out;
-}
-
-function textCondition(o: Operand, op: Comparator, v: Literal): Fragment {
+function textCondition(t: SqlTarget, o: Operand, op: Comparator, v: Literal): Fragment {
   const s = literalText(v);
+  if (op === 'MATCHES') {
+    try {
+      new SafeRegex(s);
+    } catch (e) {
+      if (e instanceof RegexError) throw QueryError.invalid(`MATCHES pattern: ${e.message}`);
+      throw e;
+    }
+    return t.matches(o.text, s);
+  }
+  const cut = beforeNul(t, s);
+  if (cut !== null) {
+    if (op === 'DOES NOT CONTAIN' || op === 'NOT EQUAL TO') return always(t);
+    if (op === '<' || op === '<=') return { sql: `${o.text} <= ?`, params: [cut] };
+    if (op === '>' || op === '>=') return { sql: `${o.text} > ?`, params: [cut] };
+    return never(t);
+  }
   switch (op) {
     case 'CONTAINS':
-      return { sql: `instr(${o.text}, ?) > 0`, params: [s] };
+      return t.contains(o.text, s);
     case 'CONTAINS IGNORING CASE':
-      return { sql: `instr(${o.folded}, ?) > 0`, params: [foldCase(s)] };
+      return t.contains(o.folded, foldCase(s));
     case 'DOES NOT CONTAIN':
-      return s === '' ? NEVER : { sql: `instr(${o.text}, ?) = 0`, params: [s] };
+      return s === '' ? never(t) : t.lacks(o.text, s);
     case 'STARTS WITH':
-      return s === '' ? ALWAYS : { sql: `substr(${o.text}, 1, ?) = ?`, params: [[...s].length, s] };
+      return s === '' ? always(t) : t.startsWith(o.text, s, [...s].length);
     case 'ENDS WITH':
-      return s === '' ? ALWAYS : { sql: `substr(${o.text}, ?) = ?`, params: [-[...s].length, s] };
+      return s === '' ? always(t) : t.endsWith(o.text, s, [...s].length);
     case 'LIKE':
-      return { sql: `${o.text} GLOB ?`, params: [likeToGlob(s)] };
-    case 'MATCHES':
-      try {
-        new SafeRegex(s);
-      } catch (e) {
-        if (e instanceof RegexError) throw QueryError.invalid(`MATCHES pattern: ${e.message}`);
-        throw e;
-      }
-      return { sql: `vl_match(${o.text}, ?)`, params: [s] };
+      return t.like(o.text, s);
     default:
       return textCompare(o.text, op, s);
   }
@@ -121,55 +95,59 @@ function textCompare(expr: string, op: Comparator, s: string): Fragment {
   return { sql: `${expr} ${sqlOp} ?`, params: [s] };
 }
 
-function compare(o: Operand, op: Comparator, v: Literal): Fragment {
+function compare(t: SqlTarget, o: Operand, op: Comparator, v: Literal): Fragment {
   const equality = op === '=' || op === 'NOT EQUAL TO';
   if (isEmptyLiteral(v) && equality) {
     if (op === '=') return { sql: o.isEmpty, params: [] };
     return { sql: `NOT (${o.isEmpty})`, params: [], impliedByBoxOf: o.locationId };
   }
-  if (!['=', '<', '>', '<=', '>=', 'NOT EQUAL TO'].includes(op) || !o.ordered) return textCondition(o, op, v);
+  if (!['=', '<', '>', '<=', '>=', 'NOT EQUAL TO'].includes(op) || !o.ordered) return textCondition(t, o, op, v);
   const n = o.ordered.read(v);
-  if (n === null) return op === 'NOT EQUAL TO' ? ALWAYS : NEVER;
+  if (n === null) return op === 'NOT EQUAL TO' ? always(t) : never(t);
   const e = o.ordered.expr;
   if (op === 'NOT EQUAL TO') return { sql: `(${e} IS NULL OR ${e} <> ?)`, params: [n] };
   return { sql: `${e} ${op} ?`, params: [n] };
 }
 
-function inList(o: Operand, values: Literal[]): Fragment {
+function inList(t: SqlTarget, o: Operand, values: Literal[]): Fragment {
   const parts: string[] = [];
   const params: unknown[] = [];
   const wanted = o.ordered
     ? values.filter((v) => !isEmptyLiteral(v)).map((v) => o.ordered!.read(v)).filter((n): n is number => n !== null)
-    : values.filter((v) => !isEmptyLiteral(v)).map(literalText);
+    : values.filter((v) => !isEmptyLiteral(v)).map(literalText).filter((s) => beforeNul(t, s) === null);
   if (wanted.length > 0) {
     parts.push(`${o.ordered ? o.ordered.expr : o.text} IN (${wanted.map(() => '?').join(', ')})`);
     params.push(...wanted);
   }
   if (values.some(isEmptyLiteral)) parts.push(o.isEmpty);
-  return parts.length === 0 ? NEVER : { sql: `(${parts.join(' OR ')})`, params };
+  return parts.length === 0 ? never(t) : { sql: `(${parts.join(' OR ')})`, params };
 }
 
-function between(o: Operand, low: Literal, high: Literal): Fragment {
+function between(t: SqlTarget, o: Operand, low: Literal, high: Literal): Fragment {
   if (o.ordered) {
     const a = o.ordered.read(low);
     const b = o.ordered.read(high);
-    if (a === null || b === null) return NEVER;
+    if (a === null || b === null) return never(t);
     return { sql: `${o.ordered.expr} BETWEEN ? AND ?`, params: [a, b] };
   }
-  return { sql: `${o.text} BETWEEN ? AND ?`, params: [literalText(low), literalText(high)] };
+  const [lo, hi] = [literalText(low), literalText(high)];
+  const [loCut, hiCut] = [beforeNul(t, lo), beforeNul(t, hi)];
+  if (loCut === null && hiCut === null) return { sql: `${o.text} BETWEEN ? AND ?`, params: [lo, hi] };
+  // x >= lo with a U+0000 in lo is x > its part before it; x <= hi likewise x <= that part.
+  return { sql: `(${o.text} ${loCut === null ? '>=' : '>'} ? AND ${o.text} <= ?)`, params: [loCut ?? lo, hiCut ?? hi] };
 }
 
-export function compileConditions(table: TableMeta, where: Condition[]): Fragment[] {
+export function compileConditions(table: TableMeta, where: Condition[], target: SqlTarget = SQLITE): Fragment[] {
   const out: Fragment[] = [];
   for (const cond of where) {
     if (cond.kind === 'spatial') {
-      out.push(...spatial(table, locationColumn(table, cond.column), cond.shape));
+      out.push(...target.spatial(table, locationColumn(table, cond.column), cond.shape));
       continue;
     }
-    const o = operand(resolveColumn(table, cond.column));
-    if (cond.kind === 'compare') out.push(compare(o, cond.op, cond.value));
-    else if (cond.kind === 'in') out.push(inList(o, cond.values));
-    else out.push(between(o, cond.low, cond.high));
+    const o = target.operand(resolveColumn(table, cond.column), literalNumber, literalTime);
+    if (cond.kind === 'compare') out.push(compare(target, o, cond.op, cond.value));
+    else if (cond.kind === 'in') out.push(inList(target, o, cond.values));
+    else out.push(between(target, o, cond.low, cond.high));
   }
   return out;
 }
@@ -189,18 +167,18 @@ function implicitOrder(stmt: SelectStatement): { order: Order; within: number } 
   return null;
 }
 
-export function compileStatement(table: TableMeta, stmt: SelectStatement): CompiledQuery {
-  const { outputs, select, aggregate } = selectItems(table, stmt.select);
-  const where = compileConditions(table, stmt.where);
+export function compileStatement(table: TableMeta, stmt: SelectStatement, target: SqlTarget = SQLITE): CompiledQuery {
+  const { outputs, select, aggregate } = selectItems(table, stmt.select, target);
+  const where = compileConditions(table, stmt.where, target);
   const implicit = aggregate ? null : implicitOrder(stmt);
-  let { order, distance } = aggregate ? { order: null, distance: null } : orderBy(table, implicit?.order ?? stmt.order);
+  let { order, distance } = aggregate ? { order: null, distance: null } : orderBy(table, implicit?.order ?? stmt.order, target);
   if (implicit && distance) distance = { ...distance, within: implicit.within };
-  if (aggregate && stmt.order) orderBy(table, stmt.order); // still check the names it uses
+  if (aggregate && stmt.order) orderBy(table, stmt.order, target); // still check the names it uses
   return { table, outputs, select, where, order, distance, aggregate, limit: stmt.limit, offset: stmt.offset };
 }
 
 /** The SQL of a compiled query with an optional extra condition, its own limit and its own result columns. */
-export function toSql(q: CompiledQuery, extra: Fragment[], limit: number | null, offset: number | null, select: string[] = q.select): Fragment {
+export function toSql(q: CompiledQuery, extra: Fragment[], limit: number | null, offset: number | null, select: string[] = q.select, target: SqlTarget = SQLITE): Fragment {
   const where = [...q.where, ...extra];
   const params: unknown[] = [];
   let sql = `SELECT ${select.join(', ')} FROM ${dataTable(q.table.seq)}`;
@@ -214,7 +192,7 @@ export function toSql(q: CompiledQuery, extra: Fragment[], limit: number | null,
   }
   if (limit !== null || offset !== null) {
     sql += ' LIMIT ? OFFSET ?';
-    params.push(limit ?? -1, offset ?? 0);
+    params.push(limit ?? target.noLimit, offset ?? 0);
   }
   return { sql, params };
 }

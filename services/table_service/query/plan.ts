@@ -3,6 +3,7 @@
 import { QueryError } from '../store/errors.ts';
 import type { ColumnDef, TableMeta } from '../store/schema.ts';
 import type { ColumnRef } from './ast.ts';
+import type { MatchBudget } from '../store/safe_regex.ts';
 
 export type OutputKind = 'text' | 'number' | 'datetime' | 'location' | 'rowid' | 'aggregate';
 
@@ -16,6 +17,19 @@ export interface Fragment {
   params: unknown[];
   /** A location column whose R*Tree holds only rows that meet this condition ("not empty"). */
   impliedByBoxOf?: number;
+  /**
+   * A test the database cannot make as Velmora means it (MATCHES, the exact tests on the sphere
+   * in PostgreSQL): `sql` is then only a prefilter, and the rows it passes are tested here.
+   */
+  rowTest?: RowTest;
+}
+
+export interface RowTest {
+  /** SQL expressions read for each candidate row, their "?" bound by `params`. */
+  exprs: string[];
+  params: unknown[];
+  /** Whether the row meets the condition, from the expressions' values; MATCHES spends `budget`. */
+  test(values: unknown[], budget: MatchBudget): boolean;
 }
 
 export interface CompiledQuery {

@@ -39,14 +39,17 @@ function measure(store: TableStore, q: CompiledQuery, least: string): CellBytes 
   const key = `${q.table.seq}:${least}`;
   let m = store.cellBytes.get(key);
   if (!m) {
-    const r = store
-      .statement(`SELECT count(*) AS rows, coalesce(sum(n), 0) AS sum, coalesce(min(n), 0) AS min, coalesce(max(n), 0) AS max FROM (SELECT ${least} AS n FROM ${dataTable(q.table.seq)})`)
-      .get() as CellBytes;
+    const r = store.statement(cellBytesSql(q, least)).get() as CellBytes;
     m = r;
     if (store.cellBytes.size >= 1000) store.cellBytes.clear();
     store.cellBytes.set(key, m);
   }
   return m;
+}
+
+/** The SQL (the same for both targets) measuring a cell expression over the table. */
+export function cellBytesSql(q: CompiledQuery, least: string): string {
+  return `SELECT count(*) AS rows, coalesce(sum(n), 0) AS sum, coalesce(min(n), 0) AS min, coalesce(max(n), 0) AS max FROM (SELECT ${least} AS n FROM ${dataTable(q.table.seq)}) AS cells`;
 }
 
 /** The least bytes `count` of the table's rows can take in one cell (whichever rows they are). */
@@ -55,13 +58,29 @@ function leastOver(m: CellBytes, count: number): number {
 }
 
 /**
- * The least bytes the reply of a statement without a where clause can take, as reply.ts counts
- * them, or null when its rows are not known before reading.
+ * The cell expressions whose byte counts a statement's bound needs (the constant 0 measures
+ * nothing but the table's rows), or null when its rows are not known before reading.
  */
-export function replyLowerBound(store: TableStore, q: CompiledQuery, maxRows: number = LIMITS.maxRows): number | null {
+export function boundExpressions(q: CompiledQuery): string[] | null {
   if (q.aggregate || q.where.length > 0) return null;
-  // The constant 0 measures nothing but the table's rows.
-  const tableRows = measure(store, q, '0').rows;
+  const out = ['0'];
+  let j = 0;
+  for (const o of q.outputs) {
+    const w = o.kind === 'location' ? 2 : 1;
+    const least = cellLeast(o, q.select.slice(j, j + w));
+    j += w;
+    if (typeof least === 'string') out.push(least);
+  }
+  return out;
+}
+
+/**
+ * The least bytes the reply of a statement without a where clause can take, as reply.ts counts
+ * them, from the measures of boundExpressions; null when its rows are not known before reading.
+ */
+export function boundFrom(q: CompiledQuery, measures: (least: string) => CellBytes, maxRows: number = LIMITS.maxRows): number | null {
+  if (q.aggregate || q.where.length > 0) return null;
+  const tableRows = measures('0').rows;
   const rows = Math.max(0, Math.min(q.limit ?? Infinity, tableRows - (q.offset ?? 0)));
   // Past the row bound without a smaller LIMIT, the row bound refuses it (execute.ts).
   if ((q.limit === null || q.limit > maxRows) && rows > maxRows) return null;
@@ -74,9 +93,17 @@ export function replyLowerBound(store: TableStore, q: CompiledQuery, maxRows: nu
     const w = o.kind === 'location' ? 2 : 1;
     const least = cellLeast(o, q.select.slice(j, j + w));
     j += w;
-    bytes += typeof least === 'number' ? rows * least : leastOver(measure(store, q, least), rows);
+    bytes += typeof least === 'number' ? rows * least : leastOver(measures(least), rows);
   }
   return bytes;
+}
+
+/**
+ * The least bytes the reply of a statement without a where clause can take, as reply.ts counts
+ * them, or null when its rows are not known before reading.
+ */
+export function replyLowerBound(store: TableStore, q: CompiledQuery, maxRows: number = LIMITS.maxRows): number | null {
+  return boundFrom(q, (least) => measure(store, q, least), maxRows);
 }
 
 /** Refuses, before any row is read, a statement whose reply can only pass the byte bound. */

@@ -1,46 +1,35 @@
-// The table engine of the velmora server: the store in the data folder, opened once per app and
-// shared by every service that reads tables (the table service's routes, the table layer), so
-// one connection and one set of caches serve them all, with the pool of worker threads that
-// runs request statements off the event loop (../pool/statements.ts), each worker with a
-// read-only connection of its own. Both closed with the server.
+// The table store of the velmora server: SQLite in the data folder, or PostgreSQL when the
+// configuration names a database (open_tables.ts); opened once per app and shared by every
+// service that reads tables (the table service's routes, the table layer), so one connection
+// (or pool) and one set of caches serve them all. On SQLite the store runs request statements
+// in a pool of worker threads (../pool/statements.ts), each with a read-only connection of its
+// own. Closed with the server.
 //
-//   await app.register(tableEnginePlugin, { dataDir });
-//   app.tableEngine                                   // the TableEngine (see engine.ts)
-//   app.tableStatements                               // its statements in worker threads
+//   await app.register(tableEnginePlugin, { dataDir, databaseUrl });
+//   app.tables                                        // the Tables (see tables.ts)
 //
 // Plugins that read tables declare TABLE_ENGINE among their fastify-plugin `dependencies`, so
-// registering one without the engine fails at start-up.
+// registering one without the store fails at start-up.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { TableEngine } from './engine.ts';
-import { TableStatements } from '../pool/statements.ts';
-import type { StatementPoolLimits } from '../pool/pool_limits.ts';
+import { openTables, type TablesLocation } from './open_tables.ts';
+import type { Tables } from './tables.ts';
+import { STATEMENT_POOL } from '../pool/pool_limits.ts';
 
 export const TABLE_ENGINE = 'velmora-table-engine';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    tableEngine: TableEngine;
-    tableStatements: TableStatements;
+    tables: Tables;
   }
 }
 
-export interface TableEngineOptions {
-  dataDir: string;
-  /** Bounds of the statement pool (default STATEMENT_POOL). */
-  pool?: StatementPoolLimits;
-}
+export type TableEngineOptions = TablesLocation;
 
 async function tableEngine(app: FastifyInstance, opts: TableEngineOptions): Promise<void> {
-  const engine = TableEngine.open(opts.dataDir);
-  const statements = new TableStatements(engine, opts.pool);
-  app.decorate('tableEngine', engine);
-  app.decorate('tableStatements', statements);
-  app.addHook('onClose', async () => {
-    // The workers' connections close before the one that writes.
-    await statements.close();
-    engine.close();
-  });
+  const tables = await openTables({ ...opts, pool: opts.pool ?? STATEMENT_POOL });
+  app.decorate('tables', tables);
+  app.addHook('onClose', async () => tables.close());
 }
 
 export default fp(tableEngine, { name: TABLE_ENGINE, fastify: '5.x' });

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../services/app.ts';
 import { loadConfig } from '../../../services/config.ts';
 import { TableEngine } from '../../../services/table_service/store/engine.ts';
+import type { SqliteTables } from '../../../services/table_service/store/sqlite_tables.ts';
 import { TableStore } from '../../../services/table_service/store/store.ts';
 import { tempDataDir } from '../../support/server.ts';
 import { TRAILS_ID, writeTrails } from '../../unit/table_service/fixture.ts';
@@ -47,7 +48,7 @@ describe('one table engine per app', () => {
     const layer = await a.inject(`/tablelayer/v1/${TRAILS_ID}/layer?col=Geometry&key=${KEY}`);
     expect(layer.json().rows).toBeGreaterThan(0);
     const engine = open.mock.results[0].value as TableEngine;
-    expect(a.tableEngine).toBe(engine);
+    expect((a.tables as SqliteTables).engine).toBe(engine);
     await a.close();
     expect(engine.store.db.open).toBe(false);
   });

@@ -27,7 +27,7 @@ beforeAll(async () => {
   await app.register(tableEnginePlugin, { dataDir: dir });
   await app.register(tableLayerPlugin, { apiKeys: [KEY] });
   await app.ready();
-  src = sourceOfEngine(app.tableEngine);
+  src = sourceOfEngine(app.tables);
   engineSourceRows = [...(await src.rowsGeometry(id, 'Geometry', '', ['Club']))];
 });
 afterAll(async () => {
@@ -112,7 +112,7 @@ describe('the plugin over the store', () => {
   it('style numbers the table does not have draw with the default style from one prepared table', async () => {
     const z = 9;
     const x = Math.floor(projectX(-77.953491) * 2 ** z), y = Math.floor(projectY(42.666011) * 2 ** z);
-    const reads = vi.spyOn(app.tableEngine, 'geometryRows');
+    const reads = vi.spyOn(app.tables, 'geometryRows');
     try {
       for (const style of [7, 8, 999_999]) {
         const tile = (await app.inject(`/tablelayer/v1/${id}/${z}/${x}/${y}.json?col=Geometry&key=${KEY}&style=${style}`)).json();

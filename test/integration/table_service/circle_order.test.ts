@@ -3,15 +3,19 @@
 // measured here by brute force; its pages follow one another; queries that ask an order, or
 // have no circle, keep theirs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeDemoTable, DEMO_CENTRE } from '../../../demo/cli.ts';
+import { writeDemoTableTo, DEMO_CENTRE } from '../../../demo/cli.ts';
+import { openTables } from '../../../services/table_service/store/open_tables.ts';
+import { STORE_KINDS, testStores } from '../../support/stores.ts';
 import { EARTH_RADIUS_M } from '../../../wire/geodesy.ts';
 import { bruteDistance, R as BRUTE_R } from '../../unit/table_service/brute_force.ts';
 import { get, sqlPath, tableService, type TableService } from './server_fixture.ts';
-import { tempDataDir } from '../../support/server.ts';
 import type { Geometry } from '../../../services/table_service/geometry/types.ts';
 
 const STEP = 10;
 
+const stores = testStores();
+
+describe.each(STORE_KINDS)('on %s', (kind) => {
 let service: TableService;
 let id: string;
 /** Every trail's rowid, town and line, in table order. */
@@ -24,9 +28,11 @@ async function rows(sql: string): Promise<unknown[][]> {
 }
 
 beforeAll(async () => {
-  const dir = tempDataDir();
-  id = writeDemoTable(dir, 600);
-  service = await tableService(dir);
+  const location = await stores.location(kind);
+  const tables = await openTables(location);
+  id = await writeDemoTableTo(tables, 600);
+  await tables.close();
+  service = await tableService(location);
   trails = (await rows(`SELECT ROWID, Town, Geometry FROM ${id}`)).map((r) => ({
     rowid: Number(r[0]),
     town: String(r[1]),
@@ -115,4 +121,5 @@ describe('queries that ask an order, or have no circle, keep theirs', () => {
     const [[count]] = await rows(`SELECT COUNT() FROM ${id} ${where}`);
     expect(Number(count)).toBe((await rows(`SELECT ROWID FROM ${id} ${where}`)).length);
   });
+});
 });

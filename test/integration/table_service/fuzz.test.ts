@@ -1,20 +1,17 @@
 // Random and mutated statements against the table service: every reply is a well-formed document
 // (never a backend error) and the service keeps answering. Bounded in count and in time.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_KINDS, testStores } from '../../support/stores.ts';
 import { seededRandom } from '../../../demo/trails.ts';
 import { fixtureService, get, KEY, sqlPath, TRAILS_ID, type TableService } from './server_fixture.ts';
 import { expectWellFormed } from './reply_shape.ts';
 
-let service: TableService;
-beforeAll(async () => {
-  service = await fixtureService();
-});
-afterAll(() => service.close());
+const stores = testStores();
 
 const MAX_STATEMENTS = 1500;
 const MAX_MS = 30_000;
 
-const rnd = seededRandom(424242);
+let rnd = seededRandom(424242);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
 
 const COLUMNS = ['Town', "'Trail'", '"Mileage"', '`Opened`', 'Geometry', 'ROWID', 'Nope', "'Start Point'", 'town', 'Ünïcode', "'O''Brien'"];
@@ -58,35 +55,45 @@ function mutate(s: string): string {
   return out;
 }
 
-it('random and mutated statements always get a well-formed reply, and the server stays up', async () => {
-  const started = Date.now();
-  const kinds = { rows: 0, error: 0 };
-  let sent = 0;
-  for (; sent < MAX_STATEMENTS && Date.now() - started < MAX_MS; sent++) {
-    const s = rnd() < 0.5 ? statement() : mutate(statement());
-    const r = await get(service, sqlPath(s));
-    let kind: 'rows' | 'error';
-    try {
-      kind = expectWellFormed(r);
-    } catch (e) {
-      throw new Error(`statement ${JSON.stringify(s)} → ${r.status} ${r.text.slice(0, 300)}\n${String(e)}`);
-    }
-    kinds[kind]++;
-  }
-  expect(sent).toBeGreaterThan(200);
-  // Both kinds of reply occur, so the generator exercises the engine as well as the parser.
-  expect(kinds.rows).toBeGreaterThan(sent / 20);
-  expect(kinds.error).toBeGreaterThan(sent / 20);
-  const after = await get(service, `/fusiontables/v1/tables/${TRAILS_ID}?key=${KEY}`);
-  expect(after.doc.columns).toHaveLength(5);
-  const count = await get(service, sqlPath(`SELECT COUNT() FROM ${TRAILS_ID}`));
-  expect(count.doc.rows).toEqual([[7]]);
-});
+describe.each(STORE_KINDS)('on %s', (kind) => {
+  let service: TableService;
+  beforeAll(async () => {
+    service = await fixtureService(await stores.location(kind));
+    // The same statements for both stores.
+    rnd = seededRandom(424242);
+  });
+  afterAll(() => service.close());
 
-it.each(['%FF', '%C0%AF', '%00', '%', '%E2%82', 'SELECT%20*%20FROM%20' + TRAILS_ID + '%20WHERE%20Town%20%3D%20%27%00%27'])(
-  'odd bytes in the address (%s) are answered with a document',
-  async (raw) => {
-    const r = await get(service, `/fusiontables/v1/query?sql=${raw}&key=${KEY}`);
-    expectWellFormed(r);
-  },
-);
+  it('random and mutated statements always get a well-formed reply, and the server stays up', async () => {
+    const started = Date.now();
+    const kinds = { rows: 0, error: 0 };
+    let sent = 0;
+    for (; sent < MAX_STATEMENTS && Date.now() - started < MAX_MS; sent++) {
+      const s = rnd() < 0.5 ? statement() : mutate(statement());
+      const r = await get(service, sqlPath(s));
+      let kind: 'rows' | 'error';
+      try {
+        kind = expectWellFormed(r);
+      } catch (e) {
+        throw new Error(`statement ${JSON.stringify(s)} → ${r.status} ${r.text.slice(0, 300)}\n${String(e)}`);
+      }
+      kinds[kind]++;
+    }
+    expect(sent).toBeGreaterThan(200);
+    // Both kinds of reply occur, so the generator exercises the engine as well as the parser.
+    expect(kinds.rows).toBeGreaterThan(sent / 20);
+    expect(kinds.error).toBeGreaterThan(sent / 20);
+    const after = await get(service, `/fusiontables/v1/tables/${TRAILS_ID}?key=${KEY}`);
+    expect(after.doc.columns).toHaveLength(5);
+    const count = await get(service, sqlPath(`SELECT COUNT() FROM ${TRAILS_ID}`));
+    expect(count.doc.rows).toEqual([[7]]);
+  });
+
+  it.each(['%FF', '%C0%AF', '%00', '%', '%E2%82', 'SELECT%20*%20FROM%20' + TRAILS_ID + '%20WHERE%20Town%20%3D%20%27%00%27'])(
+    'odd bytes in the address (%s) are answered with a document',
+    async (raw) => {
+      const r = await get(service, `/fusiontables/v1/query?sql=${raw}&key=${KEY}`);
+      expectWellFormed(r);
+    },
+  );
+});

@@ -2,13 +2,21 @@
 // text by the parser and bound as values, never run, and the data stays as it was.
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureService, get, KEY, sqlPath, TRAILS_ID, type TableService } from './server_fixture.ts';
 import { expectWellFormed } from './reply_shape.ts';
+import { STORE_KINDS, testStores } from '../../support/stores.ts';
+import type { TablesLocation } from '../../../services/table_service/store/open_tables.ts';
 
+const stores = testStores();
+
+describe.each(STORE_KINDS)('on %s', (kind) => {
 let service: TableService;
+let location: TablesLocation;
 beforeAll(async () => {
-  service = await fixtureService();
+  location = await stores.location(kind);
+  service = await fixtureService(location);
 });
 afterAll(() => service.close());
 
@@ -19,7 +27,19 @@ const towns = async (where: string) => {
   return r.status === 200 ? (r.doc.rows ?? []).map((x: string[]) => x[0]) : r.doc.error.errors[0].reason;
 };
 
-function snapshot(): string {
+async function snapshot(): Promise<string> {
+  if (location.databaseUrl) {
+    const db = new pg.Client({ connectionString: location.databaseUrl });
+    await db.connect();
+    try {
+      const tables = (await db.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")).rows;
+      const meta = (await db.query('SELECT * FROM vt_tables')).rows;
+      const data = (await db.query({ text: 'SELECT * FROM d1 ORDER BY rowid', rowMode: 'array' })).rows;
+      return JSON.stringify({ tables, meta, data });
+    } finally {
+      await db.end();
+    }
+  }
   const db = new Database(path.join(service.dataDir, 'tables.sqlite'), { readonly: true });
   try {
     const tables = db.prepare("SELECT name, sql FROM sqlite_master ORDER BY name").all();
@@ -84,7 +104,7 @@ describe('names are names', () => {
 });
 
 it('after every attempt the store holds exactly what it held', async () => {
-  const before = snapshot();
+  const before = await snapshot();
   const attempts = [
     `SELECT * FROM ${T} WHERE Town = ''; DELETE FROM d1; --'`,
     `DELETE FROM ${T}`,
@@ -95,5 +115,6 @@ it('after every attempt the store holds exactly what it held', async () => {
     `SELECT * FROM ${T} WHERE 'Town = ''x''; DROP TABLE d1; --' = 'y'`,
   ];
   for (const sql of attempts) expectWellFormed(await get(service, sqlPath(sql)));
-  expect(snapshot()).toBe(before);
+  expect(await snapshot()).toBe(before);
+});
 });

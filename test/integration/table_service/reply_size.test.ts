@@ -5,6 +5,7 @@
 // the slices they are read in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDemoTable } from '../../../demo/cli.ts';
+import type { SqliteTables } from '../../../services/table_service/store/sqlite_tables.ts';
 import { LIMITS } from '../../../services/table_service/store/limits.ts';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { get, KEY, sqlPath } from './server_fixture.ts';
@@ -33,7 +34,7 @@ describe('a reply past the size bound', () => {
   );
 
   it('without a where clause, is refused before a single row is read', async () => {
-    const store = server.app.tableEngine.store;
+    const store = (server.app.tables as SqliteTables).engine.store;
     for (const sql of [`SELECT ${locations(500)} FROM ${id}`, `SELECT ROWID, ${locations(499)} FROM ${id} ORDER BY Town DESC OFFSET 10 LIMIT 19990`]) {
       const before = store.rowsRead;
       const r = await ask(sql);
@@ -45,12 +46,12 @@ describe('a reply past the size bound', () => {
   it('is refused at the row that crosses the bound: the rows after it are never even matched', async () => {
     // Twenty stars keep twenty threads on every character: matching every geometry of the table
     // would spend this budget, matching the rows up to 64 MB of reply does not.
-    server.app.tableEngine.store.matchSteps = 100_000_000;
+    (server.app.tables as SqliteTables).engine.store.matchSteps = 100_000_000;
     try {
       const r = await ask(`SELECT ${locations(500)} FROM ${id} WHERE Geometry MATCHES '${'.*'.repeat(20)}'`);
       expect(r.doc.error).toMatchObject(tooLarge);
     } finally {
-      server.app.tableEngine.store.matchSteps = LIMITS.maxMatchSteps;
+      (server.app.tables as SqliteTables).engine.store.matchSteps = LIMITS.maxMatchSteps;
     }
   });
 });
@@ -60,7 +61,7 @@ describe('replies within the bound', () => {
   // the first `rows` rows, from the reply of one copy over the same rows: a geometry's JSON is
   // copied as stored, so each copy adds the same characters to a row.
   const replyBytes = (copies: number, rows: number) => {
-    const one = server.app.tableEngine.queryJson(`SELECT Geometry FROM ${id} LIMIT ${rows}`);
+    const one = (server.app.tables as SqliteTables).engine.queryJson(`SELECT Geometry FROM ${id} LIMIT ${rows}`);
     const head = (n: number) => `{"kind":"fusiontables#sqlresponse","columns":${JSON.stringify(Array(n).fill('Geometry'))}`.length;
     // ',[' and ']' around a row, a comma between cells, ',"rows":[' before the first ',['.
     const first = ',"rows":['.length - 1;
@@ -68,13 +69,13 @@ describe('replies within the bound', () => {
     return head(copies) + first + rows * (2 + copies) + copies * cells;
   };
   const answered = (sql: string, rows: number, bytes: number) => {
-    const before = server.app.tableEngine.store.rowsRead;
-    const reply = server.app.tableEngine.queryJson(sql);
+    const before = (server.app.tables as SqliteTables).engine.store.rowsRead;
+    const reply = (server.app.tables as SqliteTables).engine.queryJson(sql);
     expect(reply.length).toBe(bytes + 2);
     expect(JSON.parse(reply).rows).toHaveLength(rows);
-    expect(server.app.tableEngine.store.rowsRead - before).toBe(rows);
+    expect((server.app.tables as SqliteTables).engine.store.rowsRead - before).toBe(rows);
   };
-  const refused = (sql: string) => expect(() => server.app.tableEngine.queryJson(sql)).toThrow(`exceed ${LIMITS.maxReplyBytes} bytes`);
+  const refused = (sql: string) => expect(() => (server.app.tables as SqliteTables).engine.queryJson(sql)).toThrow(`exceed ${LIMITS.maxReplyBytes} bytes`);
 
   it('the most copies of the location column that fit are answered over every row; one more is refused', () => {
     let copies = 1;

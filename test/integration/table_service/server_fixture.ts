@@ -5,7 +5,8 @@ import { TableStore } from '../../../services/table_service/store/store.ts';
 import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
 import tableServicePlugin from '../../../services/table_service/http/plugin.ts';
 import { startTestServer, tempDataDir, type TestServer } from '../../support/server.ts';
-import { PAIRS_ID, SPOTS_ID, TRAILS_ID, writeTrails } from '../../unit/table_service/fixture.ts';
+import { PAIRS_ID, SPOTS_ID, TRAILS_ID, writeTrails, writeTrailsTo } from '../../unit/table_service/fixture.ts';
+import { openTables, type TablesLocation } from '../../../services/table_service/store/open_tables.ts';
 
 export { PAIRS_ID, SPOTS_ID, TRAILS_ID };
 export const KEY = 'VLMtblTestKey0000000000000000000000000001';
@@ -17,22 +18,26 @@ export interface TableService {
   close(): Promise<void>;
 }
 
-/** The table service over `dataDir` (a fresh folder by default), taking `apiKeys`. */
-export async function tableService(dataDir = tempDataDir(), apiKeys = [KEY, OTHER_KEY]): Promise<TableService> {
+/** The table service over a store (a data folder's, a fresh one by default), taking `apiKeys`. */
+export async function tableService(where: string | TablesLocation = tempDataDir(), apiKeys = [KEY, OTHER_KEY]): Promise<TableService> {
+  const location = typeof where === 'string' ? { dataDir: where } : where;
+  const dataDir = location.dataDir;
   const app = Fastify({ routerOptions: { maxParamLength: 500 } });
-  await app.register(tableEnginePlugin, { dataDir });
+  await app.register(tableEnginePlugin, location);
   await app.register(tableServicePlugin, { apiKeys });
   await app.ready();
   return { app, dataDir, close: () => app.close() };
 }
 
-/** The table service over a fresh folder holding the fixture tables. */
-export async function fixtureService(): Promise<TableService> {
-  const dataDir = tempDataDir();
-  const store = TableStore.open(dataDir);
-  writeTrails(store);
-  store.close();
-  return tableService(dataDir);
+/** The table service over a fresh store (SQLite by default) holding the fixture tables. */
+export async function fixtureService(location: TablesLocation = { dataDir: tempDataDir() }): Promise<TableService> {
+  const tables = await openTables(location);
+  try {
+    await writeTrailsTo(tables);
+  } finally {
+    await tables.close();
+  }
+  return tableService(location);
 }
 
 /** The whole velmora server over a fresh folder holding the fixture tables, for what the app's

@@ -8,11 +8,15 @@ import { writeDemoTable } from '../../../demo/cli.ts';
 import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
 import tableServicePlugin from '../../../services/table_service/http/plugin.ts';
 import { TableStore } from '../../../services/table_service/store/store.ts';
+import type { SqliteTables } from '../../../services/table_service/store/sqlite_tables.ts';
 import type { StatementPoolLimits } from '../../../services/table_service/pool/pool_limits.ts';
 import { dataTable, col } from '../../../services/table_service/store/schema.ts';
 import { tempDataDir } from '../../support/server.ts';
 import { TRAILS_ID, writeTrails } from '../../unit/table_service/fixture.ts';
 import { KEY, sqlPath } from './server_fixture.ts';
+
+/** The server's SQLite store, with its engine and its statement pool. */
+const sqlite = (app: FastifyInstance) => app.tables as SqliteTables;
 
 async function service(dataDir: string, pool: StatementPoolLimits): Promise<FastifyInstance> {
   const app = Fastify({ routerOptions: { maxParamLength: 500 } });
@@ -69,10 +73,10 @@ describe('over the 2,000-segment demo table', () => {
     let app: FastifyInstance;
     beforeAll(async () => {
       app = await service(dataDir, limits(2));
-      app.tableEngine.store.matchSteps = BUDGET;
+      sqlite(app).engine.store.matchSteps = BUDGET;
       // Both workers loaded before the measured requests.
       const warm = [tracked(app, cheap(1), '127.0.0.11'), tracked(app, cheap(2), '127.0.0.12')];
-      expect(app.tableStatements.workers).toBe(2);
+      expect(sqlite(app).statements!.workers).toBe(2);
       for (const w of warm) expect((await w.reply).status).toBe(200);
     });
     afterAll(() => app.close());
@@ -93,7 +97,7 @@ describe('over the 2,000-segment demo table', () => {
     let app: FastifyInstance;
     beforeAll(async () => {
       app = await service(dataDir, limits(1, { maxWaiting: 4, maxWaitingPerClient: 2 }));
-      app.tableEngine.store.matchSteps = BUDGET;
+      sqlite(app).engine.store.matchSteps = BUDGET;
     });
     afterAll(() => app.close());
 
@@ -105,7 +109,7 @@ describe('over the 2,000-segment demo table', () => {
         return t;
       };
       const s1 = ask('A1', costly(1), '127.0.0.31');
-      await until('a worker runs the first statement', () => app.tableStatements.workers === 1);
+      await until('a worker runs the first statement', () => sqlite(app).statements!.workers === 1);
       const waiting = [ask('A2', costly(2), '127.0.0.31'), ask('A3', costly(3), '127.0.0.31')];
       // The client has its two statements waiting: a third is refused at once.
       const refused = await tracked(app, costly(4), '127.0.0.31').reply;
@@ -142,7 +146,7 @@ describe('a write on the server’s connection', () => {
     expect((await ask(range)).rows).toEqual([[0.5, 100]]);
 
     // As a write statement changes rows in place: in one transaction with the table's version.
-    const store = app.tableEngine.store;
+    const store = sqlite(app).engine.store;
     const table = store.table(TRAILS_ID)!;
     const mileage = table.columns.find((c) => c.name === 'Mileage')!.columnId;
     store.db.transaction(() => {

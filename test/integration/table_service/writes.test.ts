@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import tableEnginePlugin from '../../../services/table_service/store/plugin.ts';
 import tableServicePlugin from '../../../services/table_service/http/plugin.ts';
 import { STORE_FILE, TableStore } from '../../../services/table_service/store/store.ts';
+import type { SqliteTables } from '../../../services/table_service/store/sqlite_tables.ts';
 import { readChanges } from '../../../services/table_service/store/change_log.ts';
 import { addOperator, removeOperator } from '../../../services/table_service/write/operators.ts';
 import { changesCommand } from '../../../services/table_service/write/cli.ts';
@@ -67,7 +68,7 @@ beforeEach(async () => {
   await app.register(tableServicePlugin, { apiKeys: [KEY], operatorsFile });
   await app.ready();
   const changes: TableChange[] = [];
-  app.tableEngine.onChange((c) => changes.push(c));
+  app.tables.onChange((c) => changes.push(c));
   s = { app, dataDir, operatorsFile, tokens, changes };
 });
 afterEach(() => s.app.close());
@@ -328,7 +329,7 @@ describe('the change log', () => {
   });
 
   it('each change gives the table a new version stamp, and the published change carries it', async () => {
-    const stamp = () => s.app.tableEngine.version(T);
+    const stamp = () => (s.app.tables as SqliteTables).engine.version(T);
     const first = stamp();
     await post(`UPDATE ${T} SET Status = 'Closed' WHERE ROWID = '1'`, s.tokens.nunda);
     expect(stamp()).not.toBe(first);

@@ -7,6 +7,7 @@ import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { defaultStyle, defaultTemplate } from '../../../services/table_service/store/saved_docs.ts';
 import type { CellValue, ColumnDef } from '../../../services/table_service/store/schema.ts';
 import type { Geometry } from '../../../services/table_service/geometry/types.ts';
+import type { Tables } from '../../../services/table_service/store/tables.ts';
 
 export const TRAILS_ID = 'Trails0000000000000000000000000000000001';
 export const PAIRS_ID = 'Pairs00000000000000000000000000000000001';
@@ -57,44 +58,65 @@ export function writeTable(store: TableStore, tableId: string, name: string, col
   w.commit([defaultStyle()], [defaultTemplate(w.meta.columns)]);
 }
 
+/** writeTable through the store interface, into either store. */
+export async function writeTableTo(tables: Tables, tableId: string, name: string, columns: Array<Omit<ColumnDef, 'columnId'>>, rows: CellValue[][]): Promise<void> {
+  const w = await tables.createTable({ tableId, name, description: `${name} fixture`, columns });
+  for (const r of rows) await w.add(r);
+  await w.commit([defaultStyle()], [defaultTemplate(w.meta.columns)]);
+}
+
+type TableFixture = [tableId: string, name: string, columns: Array<Omit<ColumnDef, 'columnId'>>, rows: CellValue[][]];
+
+const TRAILS: TableFixture = [
+  TRAILS_ID,
+  'Fixture trails',
+  TRAIL_COLUMNS,
+  TRAIL_ROWS.map((r) => [r.Town, r.Trail, r.Mileage, r.Opened, r.Geometry ? { kind: 'geometry', text: '', geometry: r.Geometry } : null]),
+];
+
+const PAIRS: TableFixture = [
+  PAIRS_ID,
+  'Fixture huts',
+  [{ name: 'Name', type: 'STRING' }, { name: 'Latitude', type: 'LOCATION', pair: 2 }, { name: 'Longitude', type: 'LOCATION', pair: 1 }],
+  [
+    ['Hut A', 42.66, -77.95],
+    ['Hut B', 42.9, -77.5],
+  ].map(([n, lat, lng]) => {
+    const g: Geometry = { type: 'Point', coordinates: [lng as number, lat as number] };
+    return [n, { kind: 'number', text: String(lat), geometry: g }, { kind: 'number', text: String(lng), geometry: g }];
+  }),
+];
+
+const SPOTS: TableFixture = [
+  SPOTS_ID,
+  'Fixture spots',
+  [{ name: 'Name', type: 'STRING' }, { name: 'Start Point', type: 'LOCATION' }],
+  [
+    ['Bridge', { kind: 'geometry', text: '', geometry: { type: 'Point', coordinates: [-77.95, 42.66] } }],
+    ['Nowhere', null],
+  ],
+];
+
 /** The fixture trails table, as both the engine and the server tests hold it. */
 export function writeTrails(store: TableStore): void {
-  writeTable(
-    store,
-    TRAILS_ID,
-    'Fixture trails',
-    TRAIL_COLUMNS,
-    TRAIL_ROWS.map((r) => [r.Town, r.Trail, r.Mileage, r.Opened, r.Geometry ? { kind: 'geometry', text: '', geometry: r.Geometry } : null]),
-  );
+  writeTable(store, ...TRAILS);
+}
+
+/** The fixture trails table in a store of either kind. */
+export async function writeTrailsTo(tables: Tables): Promise<void> {
+  await writeTableTo(tables, ...TRAILS);
+}
+
+/** The fixture tables (trails, huts, spots) in a store of either kind. */
+export async function writeFixtures(tables: Tables): Promise<Tables> {
+  for (const t of [TRAILS, PAIRS, SPOTS]) await writeTableTo(tables, ...t);
+  return tables;
 }
 
 export function fixtureEngine(): { engine: TableEngine; dir: string; close(): void } {
   const dir = tempDir();
   const store = TableStore.open(dir);
-  writeTrails(store);
-  writeTable(
-    store,
-    PAIRS_ID,
-    'Fixture huts',
-    [{ name: 'Name', type: 'STRING' }, { name: 'Latitude', type: 'LOCATION', pair: 2 }, { name: 'Longitude', type: 'LOCATION', pair: 1 }],
-    [
-      ['Hut A', 42.66, -77.95],
-      ['Hut B', 42.9, -77.5],
-    ].map(([n, lat, lng]) => {
-      const g: Geometry = { type: 'Point', coordinates: [lng as number, lat as number] };
-      return [n, { kind: 'number', text: String(lat), geometry: g }, { kind: 'number', text: String(lng), geometry: g }];
-    }),
-  );
-  writeTable(
-    store,
-    SPOTS_ID,
-    'Fixture spots',
-    [{ name: 'Name', type: 'STRING' }, { name: 'Start Point', type: 'LOCATION' }],
-    [
-      ['Bridge', { kind: 'geometry', text: '', geometry: { type: 'Point', coordinates: [-77.95, 42.66] } }],
-      ['Nowhere', null],
-    ],
-  );
+  for (const t of [TRAILS, PAIRS, SPOTS]) writeTable(store, ...t);
   const engine = new TableEngine(store);
   return { engine, dir, close: () => engine.close() };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TableStore } from '../../../services/table_service/store/store.ts';
 import { TableEngine } from '../../../services/table_service/store/engine.ts';
+import { SqliteTables } from '../../../services/table_service/store/sqlite_tables.ts';
 import { importFile } from '../../../services/table_service/import/importer.ts';
 import { ImportError } from '../../../services/table_service/import/raw_table.ts';
 import { tempDir } from './fixture.ts';
@@ -39,7 +40,7 @@ describe('GeoJSON', () => {
   });
 
   it('types the properties, keeps a ZIP code as text, adds the geometry column, and gets style 2 and template 3', async () => {
-    const r = await importFile(store, { file: file('trails.geojson', collection) });
+    const r = await importFile(SqliteTables.of(store), { file: file('trails.geojson', collection) });
     expect(r.meta.tableId).toMatch(/^[A-Za-z0-9][A-Za-z0-9_-]{39}$/);
     expect(r.meta.name).toBe('trails');
     expect(types(r.meta.tableId)).toEqual(['Name:STRING', 'Miles:NUMBER', 'Opened:DATETIME', 'Zip:STRING', 'Tags:STRING', 'Extra:STRING', 'geometry:LOCATION']);
@@ -54,7 +55,7 @@ describe('GeoJSON', () => {
 
   it('takes a given id and name, and a single Feature or a bare geometry', async () => {
     const id = 'GivenId-_0000000000000000000000000000000';
-    const r = await importFile(store, { file: file('one.json', JSON.stringify({ type: 'Polygon', coordinates: [[[-78, 42], [-77.9, 42], [-77.9, 42.1]]] })), id, name: 'Lake' });
+    const r = await importFile(SqliteTables.of(store), { file: file('one.json', JSON.stringify({ type: 'Polygon', coordinates: [[[-78, 42], [-77.9, 42], [-77.9, 42.1]]] })), id, name: 'Lake' });
     expect(r.meta).toMatchObject({ tableId: id, name: 'Lake', rowCount: 1 });
     // The ring is closed on import.
     expect(rows(id)[0][0]).toEqual({ geometry: { type: 'Polygon', coordinates: [[[-78, 42], [-77.9, 42], [-77.9, 42.1], [-78, 42]]] } });
@@ -76,7 +77,7 @@ describe('KML', () => {
 </Folder></Document></kml>`;
 
   it('reads placemarks of every folder with their extended data; several geometries become a collection', async () => {
-    const r = await importFile(store, { file: file('club.kml', kml) });
+    const r = await importFile(SqliteTables.of(store), { file: file('club.kml', kml) });
     expect(r.meta).toMatchObject({ name: 'Club trails', description: 'From the club' });
     expect(types(r.meta.tableId)).toEqual(['name:STRING', 'description:STRING', 'Club:STRING', 'Miles:NUMBER', 'geometry:LOCATION']);
     const [one, two] = rows(r.meta.tableId);
@@ -93,7 +94,7 @@ describe('KML', () => {
 
 describe('CSV', () => {
   it('pairs a latitude and a longitude column into a location, numbers stay numbers', async () => {
-    const r = await importFile(store, { file: file('huts.csv', 'Name,Latitude,Longitude,Beds,Opened\nHut A,42.66,-77.95,3,1/2/2013\n"Hut, B",42.7,-77.9,,2013-05-06 10:00\n') });
+    const r = await importFile(SqliteTables.of(store), { file: file('huts.csv', 'Name,Latitude,Longitude,Beds,Opened\nHut A,42.66,-77.95,3,1/2/2013\n"Hut, B",42.7,-77.9,,2013-05-06 10:00\n') });
     expect(types(r.meta.tableId)).toEqual(['Name:STRING', 'Latitude:LOCATION', 'Longitude:LOCATION', 'Beds:NUMBER', 'Opened:DATETIME']);
     expect(rows(r.meta.tableId)).toEqual([['Hut A', 42.66, -77.95, 3, '1/2/2013'], ['Hut, B', 42.7, -77.9, '', '2013-05-06 10:00']]);
     const near = engine.query(`SELECT Name FROM ${r.meta.tableId} WHERE ST_INTERSECTS(Latitude, CIRCLE(LATLNG(42.7, -77.9), 50))`);
@@ -102,7 +103,7 @@ describe('CSV', () => {
 
   it('a location text column: coordinate texts and addresses, placed by the geocoder; an unknown address stays text', async () => {
     const placed = new Map([['Dansville, NY', { lat: 42.56, lng: -77.7 }]]);
-    const r = await importFile(store, {
+    const r = await importFile(SqliteTables.of(store), {
       file: file('places.csv', 'Name;Address\nOffice;Dansville, NY\nHome;"42.5, -77.6"\nNowhere;Qwxzzy Plzk\n'),
       geocode: (a) => placed.get(a) ?? null,
     });
@@ -115,13 +116,13 @@ describe('CSV', () => {
   });
 
   it('places addresses with the offline gazetteer by default', async () => {
-    const r = await importFile(store, { file: file('towns.csv', 'Town,Location\nDansville,"Dansville, NY"\n') });
+    const r = await importFile(SqliteTables.of(store), { file: file('towns.csv', 'Town,Location\nDansville,"Dansville, NY"\n') });
     const got = engine.query(`SELECT Town FROM ${r.meta.tableId} WHERE ST_INTERSECTS(Location, CIRCLE(LATLNG(42.56, -77.69), 5000))`);
     expect(got.rows).toEqual([['Dansville']]);
   });
 
   it('quoted fields may hold separators, quotes and line breaks; a byte-order mark is skipped', async () => {
-    const r = await importFile(store, { file: file('notes.csv', '\uFEFFTitle,Note\n"A ""quoted"" one","two\nlines, with comma"\n') });
+    const r = await importFile(SqliteTables.of(store), { file: file('notes.csv', '\uFEFFTitle,Note\n"A ""quoted"" one","two\nlines, with comma"\n') });
     expect(rows(r.meta.tableId)).toEqual([['A "quoted" one', 'two\nlines, with comma']]);
   });
 });
@@ -144,7 +145,7 @@ describe('bad input is refused with its place named, and nothing is left behind'
     ['geom.csv', 'Name,Location\nA,"42.5, -77.6"\nB,"<Point><coordinates>oops</coordinates></Point>"\n', 'line 3, column "Location": "oops" is not longitude,latitude'],
   ])('%s', async (name, text, message) => {
     const before = store.tableIds().length;
-    const err = await importFile(store, { file: file(name, text), geocode: () => null }).catch((e: unknown) => e);
+    const err = await importFile(SqliteTables.of(store), { file: file(name, text), geocode: () => null }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ImportError);
     expect((err as Error).message).toContain(message);
     expect(store.tableIds().length).toBe(before);
@@ -153,10 +154,10 @@ describe('bad input is refused with its place named, and nothing is left behind'
 
   it('an id of the wrong form, or one already taken, is refused before anything is written', async () => {
     const f = file('a.csv', 'x\n1\n');
-    await expect(importFile(store, { file: f, id: 'short' })).rejects.toThrow(/--id must be 40 characters/);
+    await expect(importFile(SqliteTables.of(store), { file: f, id: 'short' })).rejects.toThrow(/--id must be 40 characters/);
     const id = 'Taken00000000000000000000000000000000001';
-    await importFile(store, { file: f, id });
-    await expect(importFile(store, { file: f, id })).rejects.toThrow(/already exists/);
+    await importFile(SqliteTables.of(store), { file: f, id });
+    await expect(importFile(SqliteTables.of(store), { file: f, id })).rejects.toThrow(/already exists/);
     expect(store.tableIds()).toEqual([id]);
   });
 });
@@ -166,11 +167,11 @@ describe('trail status columns on request', () => {
 
   it('a file without them gets Status and Groomed, empty (no status known), and the trail status style', async () => {
     const csv = file('t.csv', 'Trail,Club,lat,lng\nC4,Nunda,42.6,-77.9\nS41A,Perry,42.7,-78\n');
-    const plain = await importFile(store, { file: csv });
+    const plain = await importFile(SqliteTables.of(store), { file: csv });
     expect(types(plain.meta.tableId)).not.toContain('Status:STRING');
     expect(statusStyler(plain.meta.tableId)).toBeUndefined();
 
-    const r = await importFile(store, { file: csv, statusColumns: true });
+    const r = await importFile(SqliteTables.of(store), { file: csv, statusColumns: true });
     // Before the location columns: the column after a location column stays its pair.
     expect(types(r.meta.tableId)).toEqual(['Trail:STRING', 'Club:STRING', 'Status:STRING', 'Groomed:DATETIME', 'lat:LOCATION', 'lng:LOCATION']);
     expect(rows(r.meta.tableId).map((row) => row.slice(2))).toEqual([['', '', 42.6, -77.9], ['', '', 42.7, -78]]);
@@ -179,17 +180,17 @@ describe('trail status columns on request', () => {
 
   it('a file with them keeps their values, statuses in their own spelling, an empty Groomed column as date-times', async () => {
     const csv = file('s.csv', 'Trail,Status,Groomed,lat,lng\nC4,open,,42.6,-77.9\nS1,CLOSED,,42.7,-78\nS2,,,42.8,-78\n');
-    const r = await importFile(store, { file: csv, statusColumns: true });
+    const r = await importFile(SqliteTables.of(store), { file: csv, statusColumns: true });
     expect(types(r.meta.tableId)).toEqual(['Trail:STRING', 'Status:STRING', 'Groomed:DATETIME', 'lat:LOCATION', 'lng:LOCATION']);
     expect(rows(r.meta.tableId).map((row) => row.slice(0, 3))).toEqual([['C4', 'Open', ''], ['S1', 'Closed', ''], ['S2', '', '']]);
 
     const timed = file('g.csv', 'Trail,Groomed\nC4,2026-01-05T10:00:00Z\nS1,01/04/2026 08:15\n');
-    const g = await importFile(store, { file: timed, statusColumns: true });
+    const g = await importFile(SqliteTables.of(store), { file: timed, statusColumns: true });
     expect(types(g.meta.tableId)).toEqual(['Trail:STRING', 'Groomed:DATETIME', 'Status:STRING']);
     expect(rows(g.meta.tableId)).toEqual([['C4', '2026-01-05T10:00:00Z', ''], ['S1', '01/04/2026 08:15', '']]);
 
     const geojson = file('l.geojson', JSON.stringify({ type: 'Feature', properties: { Trail: 'C4' }, geometry: { type: 'Point', coordinates: [-77.9, 42.6] } }));
-    const l = await importFile(store, { file: geojson, statusColumns: true });
+    const l = await importFile(SqliteTables.of(store), { file: geojson, statusColumns: true });
     expect(types(l.meta.tableId)).toEqual(['Trail:STRING', 'Status:STRING', 'Groomed:DATETIME', 'geometry:LOCATION']);
   });
 
@@ -199,7 +200,7 @@ describe('trail status columns on request', () => {
     ['a Status column of numbers', 'Trail,Status\nC4,1\n', 'the "Status" column holds numbers'],
   ])('%s is refused and nothing is imported', async (_case, text, message) => {
     const before = store.tableIds().length;
-    await expect(importFile(store, { file: file('bad.csv', text), statusColumns: true })).rejects.toThrow(message);
+    await expect(importFile(SqliteTables.of(store), { file: file('bad.csv', text), statusColumns: true })).rejects.toThrow(message);
     expect(store.tableIds()).toHaveLength(before);
   });
 });

@@ -3,12 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGeometry } from '../../../services/table_service/geometry/codec.ts';
 import { angleToGeometry, meetsRectangle, withinAngle } from '../../../services/table_service/geometry/predicates.ts';
-import { TableStore } from '../../../services/table_service/store/store.ts';
-import { TableEngine } from '../../../services/table_service/store/engine.ts';
+import { EARTH_RADIUS_M } from '../../../services/table_service/geometry/sphere.ts';
+import type { Tables } from '../../../services/table_service/store/tables.ts';
+import { STORE_KINDS, testStores } from '../../support/stores.ts';
 import type { Geometry, Position } from '../../../services/table_service/geometry/types.ts';
 import { seededRandom } from '../../../demo/trails.ts';
 import { bruteDistance, bruteMeetsBox, R } from './brute_force.ts';
-import { tempDir, writeTable } from './fixture.ts';
+import { writeTableTo } from './fixture.ts';
+
+const stores = testStores();
 
 const STEP = 10; // meters between brute-force samples
 
@@ -96,31 +99,30 @@ describe('distances and circles on single geometries', () => {
   });
 });
 
-describe('spatial queries over a table', () => {
+describe.each(STORE_KINDS)('spatial queries over a table on %s', (kind) => {
   const ID = 'Spatial000000000000000000000000000000001';
   const rnd = seededRandom(99);
   const geoms = Array.from({ length: 160 }, () => randomGeometry(rnd));
-  let engine: TableEngine;
+  let engine: Tables;
 
-  beforeAll(() => {
-    const store = TableStore.open(tempDir());
-    writeTable(
-      store,
+  beforeAll(async () => {
+    engine = await stores.open(kind);
+    await writeTableTo(
+      engine,
       ID,
       'Random shapes',
       [{ name: 'Kind', type: 'STRING' }, { name: 'Geometry', type: 'LOCATION' }],
       geoms.map((g) => [g.type, { kind: 'geometry', text: '', geometry: g }]),
     );
-    engine = new TableEngine(store);
   });
   afterAll(() => engine.close());
 
-  it('ST_INTERSECTS with a circle returns exactly the rows within the radius, nearest its centre first', () => {
+  it('ST_INTERSECTS with a circle returns exactly the rows within the radius, nearest its centre first', async () => {
     const q = seededRandom(5);
     for (let i = 0; i < 10; i++) {
       const [lng, lat] = randomPoint(q);
       const r = 2_000 + q() * 20_000;
-      const got = engine.query(`SELECT ROWID FROM ${ID} WHERE ST_INTERSECTS(Geometry, CIRCLE(LATLNG(${lat}, ${lng}), ${r}))`).rows.map((x) => Number(x[0]));
+      const got = (await engine.query(`SELECT ROWID FROM ${ID} WHERE ST_INTERSECTS(Geometry, CIRCLE(LATLNG(${lat}, ${lng}), ${r}))`)).rows.map((x) => Number(x[0]));
       const dists = geoms.map((g) => bruteDistance(g, [lng, lat], STEP));
       const sure = dists.flatMap((d, k) => (d < r - STEP ? [k + 1] : []));
       const maybe = dists.flatMap((d, k) => (Math.abs(d - r) <= STEP ? [k + 1] : []));
@@ -130,12 +132,12 @@ describe('spatial queries over a table', () => {
     }
   });
 
-  it.each([10, 50])('ORDER BY ST_DISTANCE … LIMIT %i gives the nearest rows, nearest first, with and without a filter', (k) => {
+  it.each([10, 50])('ORDER BY ST_DISTANCE … LIMIT %i gives the nearest rows, nearest first, with and without a filter', async (k) => {
     const q = seededRandom(k);
     for (let i = 0; i < 6; i++) {
       const [lng, lat] = randomPoint(q);
       for (const where of ['', " WHERE Kind = 'LineString'"]) {
-        const got = engine.query(`SELECT ROWID FROM ${ID}${where} ORDER BY ST_DISTANCE(Geometry, LATLNG(${lat}, ${lng})) LIMIT ${k}`).rows.map((x) => Number(x[0]));
+        const got = (await engine.query(`SELECT ROWID FROM ${ID}${where} ORDER BY ST_DISTANCE(Geometry, LATLNG(${lat}, ${lng})) LIMIT ${k}`)).rows.map((x) => Number(x[0]));
         const eligible = geoms.map((g, j) => ({ id: j + 1, d: bruteDistance(g, [lng, lat], STEP), kind: g.type })).filter((x) => !where || x.kind === 'LineString');
         const best = [...eligible].sort((a, b) => a.d - b.d).slice(0, k).map((x) => x.d);
         const gotD = got.map((id) => eligible.find((x) => x.id === id)!.d);
@@ -145,10 +147,68 @@ describe('spatial queries over a table', () => {
     }
   });
 
-  it('the nearest-first search and the full ranking give the same pages', () => {
+  it('the nearest-first search and the full ranking give the same pages', async () => {
     const sql = (tail: string) => `SELECT ROWID FROM ${ID} ORDER BY ST_DISTANCE(Geometry, LATLNG(42.7, -77.9))${tail}`;
-    const all = engine.query(sql('')).rows.map((x) => x[0]);
-    expect(engine.query(sql(' LIMIT 20')).rows.map((x) => x[0])).toEqual(all.slice(0, 20));
-    expect(engine.query(sql(' OFFSET 30 LIMIT 10')).rows.map((x) => x[0])).toEqual(all.slice(30, 40));
+    const all = (await engine.query(sql(''))).rows.map((x) => x[0]);
+    expect((await engine.query(sql(' LIMIT 20'))).rows.map((x) => x[0])).toEqual(all.slice(0, 20));
+    expect((await engine.query(sql(' OFFSET 30 LIMIT 10'))).rows.map((x) => x[0])).toEqual(all.slice(30, 40));
+  });
+});
+
+describe('PostgreSQL gives exactly the rows and order SQLite gives', () => {
+  // Edges of circles and rectangles drawn through the shapes' own vertices, and points on the
+  // shapes: where the two stores' rounding would part if PostGIS's measure decided.
+  const ID = 'Agreement0000000000000000000000000000001';
+  const rnd = seededRandom(2024);
+  const geoms = Array.from({ length: 300 }, () => randomGeometry(rnd));
+  // Twins: the same shape twice, so distances tie and the order falls to the rowid.
+  geoms.push(...geoms.slice(0, 20));
+  const byStore: Tables[] = [];
+
+  beforeAll(async () => {
+    for (const kind of STORE_KINDS) {
+      const t = await stores.open(kind);
+      await writeTableTo(t, ID, 'Random shapes', [{ name: 'Kind', type: 'STRING' }, { name: 'Geometry', type: 'LOCATION' }], geoms.map((g) => [g.type, { kind: 'geometry', text: '', geometry: g }]));
+      byStore.push(t);
+    }
+  });
+  afterAll(async () => {
+    for (const t of byStore) await t.close();
+  });
+
+  function statements(): string[] {
+    const q = seededRandom(77);
+    const vertex = (): Position => {
+      const g = geoms[Math.floor(q() * geoms.length)];
+      const pts = g.type === 'Point' ? [g.coordinates] : g.type === 'LineString' ? g.coordinates : g.type === 'Polygon' ? g.coordinates[0] : [[-77.9, 42.7] as Position];
+      return pts[Math.floor(q() * pts.length)];
+    };
+    const out: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const [lng, lat] = randomPoint(q);
+      const [vlng, vlat] = vertex();
+      // A radius reaching exactly to a vertex, as our sphere measures it.
+      const exact = angleToGeometry(encodeGeometry({ type: 'Point', coordinates: [vlng, vlat] }), lat, lng) * EARTH_RADIUS_M;
+      const filter = q() < 0.5 ? '' : " AND Kind CONTAINS 'i'";
+      out.push(
+        `SELECT ROWID FROM ${ID} WHERE ST_INTERSECTS(Geometry, CIRCLE(LATLNG(${lat}, ${lng}), ${exact}))${filter}`,
+        `SELECT ROWID FROM ${ID} WHERE ST_INTERSECTS(Geometry, CIRCLE(LATLNG(${vlat}, ${vlng}), ${Math.floor(q() * 3000)}))${filter} LIMIT ${1 + Math.floor(q() * 30)}`,
+        `SELECT ROWID FROM ${ID} WHERE ST_INTERSECTS(Geometry, RECTANGLE(LATLNG(${vlat}, ${vlng}), LATLNG(${vlat + q() * 0.2}, ${vlng + q() * 0.3})))${filter}`,
+        `SELECT ROWID FROM ${ID} WHERE Kind NOT EQUAL TO 'Point'${filter} ORDER BY ST_DISTANCE(Geometry, LATLNG(${vlat}, ${vlng})) LIMIT ${1 + Math.floor(q() * 40)}`,
+        `SELECT ROWID FROM ${ID} ORDER BY ST_DISTANCE(Geometry, LATLNG(${lat}, ${lng})) DESC OFFSET 5 LIMIT 20`,
+        `SELECT COUNT() FROM ${ID} WHERE ST_INTERSECTS(Geometry, CIRCLE(LATLNG(${lat}, ${lng}), ${exact}))`,
+      );
+    }
+    return out;
+  }
+
+  it('for circles to the edge, rectangles from a vertex, nearest-first pages and twins at equal distances', async () => {
+    let rows = 0;
+    for (const sql of statements()) {
+      const [a, b] = await Promise.all(byStore.map((t) => t.query(sql)));
+      expect(b, sql).toEqual(a);
+      rows += a.rows.length;
+    }
+    expect(rows).toBeGreaterThan(1000);
   });
 });

@@ -1,0 +1,74 @@
+// How tables are laid out in PostgreSQL. Beside the catalogue (vt_tables, vt_styles,
+// vt_templates, as in SQLite), every table has a data table d<seq> (rowid = the protocol's
+// ROWID, numbered from 1 as SQLite numbers them) and, per column c<id>:
+//   STRING    c<id> text ('' when empty), c<id>_f text: folded for CONTAINS IGNORING CASE
+//   NUMBER    c<id> float8, NULL when empty; c<id>_s text: the number as SQLite writes it, which
+//             the text operators read (number_text.ts)
+//   DATETIME  c<id> text as imported, c<id>_t float8: milliseconds since the epoch (UTC)
+//   LOCATION  c<id> text and c<id>_o smallint: the cell as replied and how (CELL_*); c<id>_g
+//             bytea: the encoded geometry of geometry/codec.ts, for the exact tests on
+//             Velmora's sphere; c<id>_geo geography with a GiST index, for ST_DWithin and
+//             nearest-first (<->); c<id>_b geometry: the geometry's box as a lon/lat envelope
+//             with a GiST index, for rectangles (&&); c<id>_x0, _y0, _x1, _y1 float8: that box
+//             rounded out to 32-bit floats exactly as SQLite's R*Tree keeps it; c<id>_n float8:
+//             the cell's text read as a number the way SQLite's CAST reads it (pairs compare so).
+// Every text is collated "C": code-point order and plain equality, as SQLite compares texts.
+import { col, dataTable, type ColumnDef } from '../store/schema.ts';
+
+export const CATALOGUE = `
+  CREATE TABLE IF NOT EXISTS vt_tables (
+    seq bigserial PRIMARY KEY,
+    table_id text NOT NULL UNIQUE,
+    name text NOT NULL,
+    description text NOT NULL DEFAULT '',
+    columns text NOT NULL,
+    row_count bigint NOT NULL DEFAULT 0,
+    locations text NOT NULL DEFAULT '{}',
+    created timestamptz NOT NULL DEFAULT now(),
+    version bigint NOT NULL DEFAULT 1
+  );
+  CREATE TABLE IF NOT EXISTS vt_styles (
+    table_id text NOT NULL, style_id integer NOT NULL, doc text NOT NULL,
+    PRIMARY KEY (table_id, style_id)
+  );
+  CREATE TABLE IF NOT EXISTS vt_templates (
+    table_id text NOT NULL, template_id integer NOT NULL, doc text NOT NULL,
+    PRIMARY KEY (table_id, template_id)
+  );`;
+
+const TEXT = 'text COLLATE "C"';
+
+/** The columns a table column takes, with their types. */
+export function columnDefs(c: ColumnDef): string[] {
+  const x = (suffix = '') => col(c.columnId, suffix);
+  switch (c.type) {
+    case 'STRING':
+      return [`${x()} ${TEXT} NOT NULL DEFAULT ''`, `${x('_f')} ${TEXT} NOT NULL DEFAULT ''`];
+    case 'NUMBER':
+      return [`${x()} float8`, `${x('_s')} ${TEXT}`];
+    case 'DATETIME':
+      return [`${x()} ${TEXT}`, `${x('_t')} float8`];
+    case 'LOCATION':
+      return [
+        `${x()} ${TEXT}`, `${x('_o')} smallint`, `${x('_g')} bytea`, `${x('_n')} float8`,
+        `${x('_geo')} geography`, `${x('_b')} geometry(Polygon, 4326)`,
+        `${x('_x0')} float8`, `${x('_y0')} float8`, `${x('_x1')} float8`, `${x('_y1')} float8`,
+      ];
+  }
+}
+
+export function createDataTable(seq: number, columns: ColumnDef[]): string {
+  return `CREATE TABLE ${dataTable(seq)} (rowid bigint PRIMARY KEY, ${columns.flatMap(columnDefs).join(', ')})`;
+}
+
+/** Indexes made once the rows are in (faster than keeping them up while loading). */
+export function dataIndexes(seq: number, columns: ColumnDef[]): string[] {
+  const t = dataTable(seq);
+  // Conditions on ROWID compare it as a number (ROWID = 2.5 is a valid statement).
+  const out = [`CREATE INDEX ON ${t} ((rowid::float8))`];
+  for (const c of columns) {
+    if (c.type !== 'LOCATION') continue;
+    out.push(`CREATE INDEX ON ${t} USING gist (${col(c.columnId, '_geo')})`, `CREATE INDEX ON ${t} USING gist (${col(c.columnId, '_b')})`);
+  }
+  return out;
+}

@@ -1,0 +1,341 @@
+// The table store on PostgreSQL with PostGIS (VELMORA_DATABASE_URL): every Velmora node pointed
+// at the same database shares its tables. Statements compile to the PG target (pg_target.ts)
+// and run through pg_execute.ts; replies are written by the same code as SQLite's.
+//
+// Caches (parsed descriptions, aggregate replies, cell byte measures) are kept per node and keyed
+// by the table's version stamp (store/schema.ts versionStamp), read with every request: a table
+// replaced or changed through another node has another stamp, so no node answers from what it
+// kept of the old one.
+//
+// Request statements run here, on the event loop: the database does the work over its own
+// connections, so no worker threads are needed. Row writes (INSERT, UPDATE, DELETE) are not
+// taken on this store yet: they are refused with the protocol's error document (QueryError
+// writesNotTaken), and no change is ever published from it.
+import pg from 'pg';
+import { QueryError } from '../store/errors.ts';
+import { LIMITS } from '../store/limits.ts';
+import { col, CELL_JSON, CELL_NUMBER, versionStamp, type TableMeta } from '../store/schema.ts';
+import { tableDocument, styleDocument, templateDocument } from '../store/documents.ts';
+import type { CellBytes, SavedDoc } from '../store/store.ts';
+import type { Asker, GeometryRow, LonLatBox, NewTable, NewTableWriter, Tables } from '../store/tables.ts';
+import { DocumentWriter } from '../http/reply.ts';
+import type { MatchBudget } from '../store/safe_regex.ts';
+import { parseStatement, parseWhereClause } from '../query/parser.ts';
+import { compileConditions, compileStatement, resolveColumn, splitBox, type CompiledQuery, type Fragment } from '../query/compile.ts';
+import { boundExpressions, boundFrom, cellBytesSql } from '../query/reply_bound.ts';
+import { sqlResponseJson, sqlResponseValues, type QueryValues } from '../query/reply.ts';
+import type { SelectStatement } from '../query/ast.ts';
+import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
+import type { Geometry } from '../geometry/types.ts';
+import { CATALOGUE } from './pg_schema.ts';
+import { PG, pgBoxFilter } from './pg_target.ts';
+import { numbered, pgQueryRows, pgSelect, type Db, type RunState } from './pg_execute.ts';
+import { PgTableWriter, removeTable } from './pg_writer.ts';
+
+const INT8 = 20;
+
+/** Connections of one node to the database. */
+const POOL_SIZE = 10;
+
+function poolOf(url: string): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    // Row ids and counts are 64-bit in PostgreSQL, and well within a double here.
+    types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
+  });
+}
+
+interface MetaRow {
+  seq: number;
+  table_id: string;
+  name: string;
+  description: string;
+  columns: string;
+  row_count: number;
+  locations: string;
+  version: number;
+}
+
+export class PgTables implements Tables {
+  readonly kind = 'postgres';
+  /** Rows handed out by statements since the store opened. */
+  readonly rowsRead = { n: 0 };
+  /** Steps MATCHES may take in one statement. */
+  matchSteps: number = LIMITS.maxMatchSteps;
+  private readonly metas = new Map<string, TableMeta>();
+  private readonly aggregateReplies = new Map<string, string>();
+  private readonly cellBytes = new Map<string, CellBytes>();
+  private readonly db: Db;
+
+  private constructor(readonly pool: pg.Pool) {
+    this.db = {
+      rows: async (sql, params) => (await pool.query({ text: numbered(sql), values: params, rowMode: 'array' })).rows as unknown[][],
+    };
+  }
+
+  /** Opens the store at a postgres:// address, making the catalogue (and PostGIS) when missing. */
+  static async open(url: string): Promise<PgTables> {
+    const pool = poolOf(url);
+    const client = await pool.connect().catch(async (e: Error) => {
+      await pool.end();
+      throw new Error(`the table database at VELMORA_DATABASE_URL cannot be reached: ${e.message}`);
+    });
+    try {
+      await client.query('BEGIN');
+      // Nodes starting together make the catalogue once.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('velmora-catalogue'))");
+      const postgis = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'postgis'");
+      if (postgis.rows.length === 0) {
+        await client.query('CREATE EXTENSION postgis').catch((e: Error) => {
+          throw new Error(`the table database needs PostGIS: run CREATE EXTENSION postgis in it as its owner (${e.message})`);
+        });
+      }
+      await client.query(CATALOGUE);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release();
+      await pool.end();
+      throw e;
+    }
+    client.release();
+    return new PgTables(pool);
+  }
+
+  private state(): RunState {
+    return { budget: { left: 0 } as MatchBudget, matchSteps: this.matchSteps, rowsRead: this.rowsRead };
+  }
+
+  async meta(tableId: string): Promise<TableMeta | undefined> {
+    if (tableId.includes('\u0000')) return undefined;
+    const r = await this.pool.query<MetaRow>('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = $1', [tableId]);
+    const row = r.rows[0];
+    if (!row) {
+      this.metas.delete(tableId);
+      return undefined;
+    }
+    const kept = this.metas.get(tableId);
+    if (kept && kept.seq === Number(row.seq) && kept.version === Number(row.version)) return kept;
+    const meta: TableMeta = {
+      seq: Number(row.seq),
+      tableId: row.table_id,
+      name: row.name,
+      description: row.description,
+      columns: JSON.parse(row.columns),
+      rowCount: Number(row.row_count),
+      locations: JSON.parse(row.locations),
+      version: Number(row.version),
+    };
+    if (this.metas.size > 1000) this.metas.clear();
+    this.metas.set(tableId, meta);
+    return meta;
+  }
+
+  /** The table, or the protocol's not-found refusal. */
+  private async table(tableId: string): Promise<TableMeta> {
+    const t = await this.meta(tableId);
+    if (!t) throw QueryError.unknownTable();
+    return t;
+  }
+
+  async tableIds(): Promise<string[]> {
+    return (await this.pool.query<{ table_id: string }>('SELECT table_id FROM vt_tables ORDER BY seq')).rows.map((r) => r.table_id);
+  }
+
+  async description(tableId: string) {
+    return tableDocument(await this.table(tableId));
+  }
+
+  private async compile(sql: string | SelectStatement): Promise<CompiledQuery> {
+    const stmt = typeof sql === 'string' ? parseStatement(sql) : sql;
+    return compileStatement(await this.table(stmt.tableId), stmt, PG);
+  }
+
+  /** The rows of a compiled statement; a sum past the doubles is refused as in SQLite. */
+  private async rows(q: CompiledQuery): Promise<unknown[][]> {
+    try {
+      return await pgQueryRows(this.db, q, this.state());
+    } catch (e) {
+      if ((e as { code?: string }).code === '22003' && q.aggregate) {
+        const o = q.outputs.find((x) => /^(SUM|AVERAGE)\(/.test(x.header)) ?? q.outputs[0];
+        throw QueryError.invalid(`${o.header} is beyond the range of numbers`);
+      }
+      throw e;
+    }
+  }
+
+  /** Refuses, before any row is read, a statement whose reply can only pass the byte bound. */
+  private async refuseOversizedReply(q: CompiledQuery): Promise<void> {
+    const exprs = boundExpressions(q);
+    if (!exprs) return;
+    const stamp = versionStamp(q.table);
+    const measures = new Map<string, CellBytes>();
+    for (const least of exprs) {
+      const key = `${stamp}|${least}`;
+      let m = this.cellBytes.get(key);
+      if (!m) {
+        const r = await this.pool.query<CellBytes>(cellBytesSql(q, least));
+        const row = r.rows[0];
+        m = { rows: Number(row.rows), sum: Number(row.sum), min: Number(row.min), max: Number(row.max) };
+        if (this.cellBytes.size >= 1000) this.cellBytes.clear();
+        this.cellBytes.set(key, m);
+      }
+      measures.set(least, m);
+    }
+    const least = boundFrom(q, (l) => measures.get(l)!);
+    if (least !== null && least > LIMITS.maxReplyBytes) throw QueryError.replyTooLarge(LIMITS.maxReplyBytes);
+  }
+
+  async queryJson(sql: string): Promise<string> {
+    const q = await this.compile(sql);
+    if (!q.aggregate) {
+      await this.refuseOversizedReply(q);
+      return sqlResponseJson(q, await this.rows(q));
+    }
+    // Aggregates scan the table and every app start asks the same value ranges.
+    const key = `${versionStamp(q.table)}|${sql}`;
+    const kept = this.aggregateReplies.get(key);
+    if (kept !== undefined) return kept;
+    const json = sqlResponseJson(q, await this.rows(q));
+    if (this.aggregateReplies.size >= 1000) this.aggregateReplies.clear();
+    this.aggregateReplies.set(key, json);
+    return json;
+  }
+
+  async statement(sql: string, callback: unknown, _asker: Asker) {
+    const writer = new DocumentWriter(callback);
+    writer.write(await this.queryJson(sql));
+    return writer.finish();
+  }
+
+  async write(): Promise<string> {
+    throw QueryError.writesNotTaken();
+  }
+
+  /** No change is committed through this store (writes are refused), so none is heard. */
+  onChange() {
+    return () => {};
+  }
+
+  /** This store keeps no change log: a changed table is read again whole. */
+  async changedRowids(): Promise<null> {
+    return null;
+  }
+
+  async query(sql: string | SelectStatement): Promise<QueryValues> {
+    const q = await this.compile(sql);
+    await this.refuseOversizedReply(q);
+    return sqlResponseValues(q, await this.rows(q));
+  }
+
+  private async docs(kind: 'style' | 'template', tableId: string): Promise<SavedDoc[]> {
+    await this.table(tableId);
+    const t = kind === 'style' ? 'vt_styles' : 'vt_templates';
+    const r = await this.pool.query<{ id: number; doc: string }>(`SELECT ${kind}_id AS id, doc FROM ${t} WHERE table_id = $1 ORDER BY ${kind}_id`, [tableId]);
+    return r.rows.map((x) => ({ id: x.id, doc: JSON.parse(x.doc) }));
+  }
+
+  async style(tableId: string, n: number) {
+    const s = (await this.docs('style', tableId)).find((d) => d.id === n);
+    return s ? styleDocument(tableId, s) : null;
+  }
+
+  async template(tableId: string, n: number) {
+    const t = (await this.docs('template', tableId)).find((d) => d.id === n);
+    return t ? templateDocument(tableId, t) : null;
+  }
+
+  async styles(tableId: string) {
+    return (await this.docs('style', tableId)).map((s) => styleDocument(tableId, s));
+  }
+
+  async templates(tableId: string) {
+    return (await this.docs('template', tableId)).map((t) => templateDocument(tableId, t));
+  }
+
+  async version(tableId: string): Promise<string> {
+    return versionStamp(await this.table(tableId));
+  }
+
+  private async located(tableId: string, locationColumn: string, where: string, box?: LonLatBox) {
+    const table = await this.table(tableId);
+    const c = resolveColumn(table, { kind: 'column', name: locationColumn.replace(/^'(.*)'$/s, '$1'), quoted: true });
+    if (c === 'rowid' || c.type !== 'LOCATION') throw QueryError.invalid(`Column \`${locationColumn}\` is not a location column`);
+    const frags: Fragment[] = [...compileConditions(table, parseWhereClause(where), PG), { sql: `${col(c.columnId, '_g')} IS NOT NULL`, params: [] }];
+    if (box) frags.push(pgBoxFilter(c, splitBox({ west: box.west, east: box.east, south: box.south, north: box.north })));
+    return { table, c, frags };
+  }
+
+  async geometryRows(tableId: string, locationColumn: string, where: string, extraColumns: string[] = [], box?: LonLatBox): Promise<GeometryRow[]> {
+    const { table, c, frags } = await this.located(tableId, locationColumn, where, box);
+    const extra = extraColumns.length > 0
+      ? compileStatement(table, { select: extraColumns.map((name) => ({ kind: 'column', name, quoted: true })), tableId, where: [], order: null, offset: null, limit: null }, PG)
+      : null;
+    const exprs = ['rowid', col(c.columnId), col(c.columnId, '_o'), col(c.columnId, '_g'), ...(extra?.select ?? [])];
+    return (await pgSelect(this.db, table, exprs, frags, this.state())).map((r) => {
+      const [rowid, text, kind, blob] = r;
+      const cell = kind === CELL_JSON ? JSON.parse(text as string) : kind === CELL_NUMBER ? Number(text) : text;
+      const geometry = kind === CELL_JSON ? geometryFromCellJson(text as string) : pointOf(blob as Uint8Array);
+      const values = extra ? sqlResponseValues(extra, [r.slice(4)]).rows[0] : [];
+      return { rowid: String(rowid), geometry, cell, values };
+    });
+  }
+
+  async rowids(tableId: string, locationColumn: string, where: string, box?: LonLatBox): Promise<string[]> {
+    const { table, frags } = await this.located(tableId, locationColumn, where, box);
+    return (await pgSelect(this.db, table, ['rowid'], frags, this.state())).map((r) => String(r[0]));
+  }
+
+  async row(tableId: string, rowid: string): Promise<QueryValues | null> {
+    if (!/^\d{1,15}$/.test(rowid)) return null;
+    const table = await this.table(tableId);
+    const r = await this.query({ select: '*', tableId: table.tableId, where: [{ kind: 'compare', column: { kind: 'rowid' }, op: '=', value: { kind: 'number', value: Number(rowid), text: rowid } }], order: null, offset: null, limit: 1 });
+    return r.rows.length > 0 ? r : null;
+  }
+
+  async createTable(def: NewTable, opts: { replace?: boolean } = {}): Promise<NewTableWriter> {
+    return PgTableWriter.start(this.pool, def, opts.replace ?? false);
+  }
+
+  /** Removes a table with its data, styles and templates; false when there is none. */
+  async removeTable(tableId: string): Promise<boolean> {
+    return this.transaction((client) => removeTable(client, tableId));
+  }
+
+  /**
+   * Runs `fn` in one transaction on one connection: committed when it returns, rolled back when
+   * it throws. Writes of a table's rows go through here and call bumpVersion inside it.
+   */
+  async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await fn(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Counts one more change of the table's rows into its version stamp (inside the writing transaction). */
+  async bumpVersion(client: pg.ClientBase, tableId: string): Promise<void> {
+    await client.query('UPDATE vt_tables SET version = version + 1 WHERE table_id = $1', [tableId]);
+  }
+
+  start(): void {}
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** The point an address or coordinate pair was placed at (its encoded geometry's first vertex). */
+function pointOf(blob: Uint8Array): Geometry {
+  const a = blobToArray(blob);
+  return { type: 'Point', coordinates: [a[4 + 3], a[4 + 4]] };
+}

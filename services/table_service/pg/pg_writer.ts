@@ -1,0 +1,212 @@
+// Writes one new table into PostgreSQL inside a single transaction on a connection of its own:
+// rows are checked and turned into the columns of pg_schema.ts as they are added, and sent in
+// batches; the indexes are made at commit. Readers see nothing of the table until it commits,
+// and an aborted writer leaves no trace.
+import type pg from 'pg';
+import { arrayToBlob, encodeGeometry, geometryBox, geometryCellJson } from '../geometry/codec.ts';
+import { parseDateTime } from '../store/dates.ts';
+import { TableWriteError, type NewTable } from '../store/table_writer.ts';
+import { CELL_JSON, CELL_NUMBER, CELL_TEXT, dataTable, foldCase, type CellValue, type ColumnDef, type LocationStats, type LocationValue, type TableMeta } from '../store/schema.ts';
+import type { NewTableWriter, SavedDoc } from '../store/tables.ts';
+import { createDataTable, dataIndexes } from './pg_schema.ts';
+import { sqliteNumberText, sqliteTextNumber } from './number_text.ts';
+import { boxDown, boxUp } from './rtree_box.ts';
+
+/** Bound values in one INSERT (PostgreSQL takes at most 65,535). */
+const PARAMS_PER_BATCH = 30_000;
+
+/** The SQL values of one column's cell, "$" numbered from `at`; each taking `width` parameters. */
+function valueSql(c: ColumnDef, at: number): string {
+  const p = (k: number) => `$${at + k}`;
+  switch (c.type) {
+    case 'STRING':
+      return `${p(0)}, ${p(1)}`;
+    case 'NUMBER':
+      return `${p(0)}::float8, ${p(1)}`;
+    case 'DATETIME':
+      return `${p(0)}, ${p(1)}::float8`;
+    case 'LOCATION':
+      return `${p(0)}, ${p(1)}::smallint, ${p(2)}::bytea, ${p(3)}::float8, ST_GeomFromGeoJSON(${p(4)})::geography, ` +
+        `ST_MakeEnvelope(${p(5)}::float8, ${p(6)}::float8, ${p(7)}::float8, ${p(8)}::float8, 4326), ${p(5)}::float8, ${p(6)}::float8, ${p(7)}::float8, ${p(8)}::float8`;
+  }
+}
+
+const WIDTH: Record<ColumnDef['type'], number> = { STRING: 2, NUMBER: 2, DATETIME: 2, LOCATION: 9 };
+
+export class PgTableWriter implements NewTableWriter {
+  private pending: unknown[][] = [];
+  private rows = 0;
+  private open = true;
+  private readonly rowWidth: number;
+
+  private constructor(private readonly client: pg.PoolClient, readonly meta: TableMeta) {
+    this.rowWidth = 1 + meta.columns.reduce((n, c) => n + WIDTH[c.type], 0);
+  }
+
+  static async start(pool: pg.Pool, def: NewTable, replace: boolean): Promise<PgTableWriter> {
+    const columns: ColumnDef[] = def.columns.map((c, i) => ({ ...c, columnId: c.columnId ?? i }));
+    const names = new Set<string>();
+    for (const c of columns) {
+      if (names.has(c.name)) throw new TableWriteError(`two columns are named "${c.name}"`);
+      names.add(c.name);
+    }
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Writers of the same id take turns, so a replace sees the table the other one made.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`velmora-table:${def.tableId}`]);
+      const old = await client.query('SELECT seq FROM vt_tables WHERE table_id = $1', [def.tableId]);
+      if (old.rows.length > 0) {
+        if (!replace) throw new TableWriteError(`a table with the id ${def.tableId} already exists`);
+        await removeTable(client, def.tableId);
+      }
+      const r = await client.query('INSERT INTO vt_tables (table_id, name, description, columns) VALUES ($1, $2, $3, $4) RETURNING seq', [
+        def.tableId, def.name, def.description ?? '', JSON.stringify(columns),
+      ]);
+      const seq = Number(r.rows[0].seq);
+      const meta: TableMeta = { seq, tableId: def.tableId, name: def.name, description: def.description ?? '', columns, rowCount: 0, locations: {}, version: 1 };
+      for (const c of columns) {
+        if (c.type === 'LOCATION') meta.locations[c.columnId] = { count: 0, minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+      }
+      await client.query(createDataTable(seq, columns));
+      return new PgTableWriter(client, meta);
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release();
+      throw e;
+    }
+  }
+
+  /** The parameters of one row, after the checks a cell must pass. */
+  private values(cells: CellValue[]): unknown[] {
+    const values: unknown[] = [this.rows + 1];
+    this.meta.columns.forEach((c, i) => {
+      const v = cells[i] ?? null;
+      switch (c.type) {
+        case 'STRING': {
+          // PostgreSQL's texts cannot hold U+0000.
+          const s = v === null ? '' : String(v).replaceAll('\u0000', '');
+          values.push(s, foldCase(s));
+          break;
+        }
+        case 'NUMBER':
+          if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) {
+            throw new TableWriteError(`column "${c.name}": ${JSON.stringify(v)} is not a number`);
+          }
+          values.push(v, v === null ? null : sqliteNumberText(v));
+          break;
+        case 'DATETIME': {
+          if (v === null || v === '') {
+            values.push(null, null);
+            break;
+          }
+          const t = parseDateTime(String(v));
+          if (t === null) throw new TableWriteError(`column "${c.name}": "${String(v)}" is not a date-time`);
+          values.push(String(v), t);
+          break;
+        }
+        case 'LOCATION': {
+          if (v === null) {
+            values.push(null, null, null, null, null, null, null, null, null);
+            break;
+          }
+          const loc = v as LocationValue;
+          let text: string;
+          if (loc.kind === 'geometry') {
+            if (!loc.geometry) throw new TableWriteError(`column "${c.name}": a geometry cell needs a geometry`);
+            text = geometryCellJson(loc.geometry);
+            values.push(text, CELL_JSON);
+          } else {
+            text = loc.text.replaceAll('\u0000', '');
+            values.push(text, loc.kind === 'number' ? CELL_NUMBER : CELL_TEXT);
+          }
+          if (!loc.geometry) {
+            values.push(null, sqliteTextNumber(text), null, null, null, null, null);
+            break;
+          }
+          const b = geometryBox(loc.geometry);
+          const box = { minX: boxDown(b.minX), minY: boxDown(b.minY), maxX: boxUp(b.maxX), maxY: boxUp(b.maxY) };
+          values.push(arrayToBlob(encodeGeometry(loc.geometry)), sqliteTextNumber(text), JSON.stringify(loc.geometry), box.minX, box.minY, box.maxX, box.maxY);
+          const s: LocationStats = this.meta.locations[c.columnId];
+          s.count++;
+          s.minX = Math.min(s.minX, b.minX);
+          s.minY = Math.min(s.minY, b.minY);
+          s.maxX = Math.max(s.maxX, b.maxX);
+          s.maxY = Math.max(s.maxY, b.maxY);
+          break;
+        }
+      }
+    });
+    return values;
+  }
+
+  async add(cells: CellValue[]): Promise<void> {
+    if (!this.open) throw new TableWriteError('the table writer is closed');
+    this.pending.push(this.values(cells));
+    this.rows++;
+    if ((this.pending.length + 1) * this.rowWidth > PARAMS_PER_BATCH) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    const rows = this.pending;
+    this.pending = [];
+    const tuples: string[] = [];
+    let at = 1;
+    for (let r = 0; r < rows.length; r++) {
+      const parts = [`$${at}::bigint`];
+      let k = at + 1;
+      for (const c of this.meta.columns) {
+        parts.push(valueSql(c, k));
+        k += WIDTH[c.type];
+      }
+      tuples.push(`(${parts.join(', ')})`);
+      at = k;
+    }
+    await this.client.query(`INSERT INTO ${dataTable(this.meta.seq)} VALUES ${tuples.join(', ')}`, rows.flat());
+  }
+
+  async commit(styles: SavedDoc[], templates: SavedDoc[]): Promise<TableMeta> {
+    if (!this.open) throw new TableWriteError('the table writer is closed');
+    try {
+      await this.flush();
+      for (const sql of dataIndexes(this.meta.seq, this.meta.columns)) await this.client.query(sql);
+      this.meta.rowCount = this.rows;
+      await this.client.query('UPDATE vt_tables SET row_count = $1, locations = $2 WHERE seq = $3', [this.rows, JSON.stringify(this.meta.locations), this.meta.seq]);
+      for (const s of styles) await this.client.query('INSERT INTO vt_styles (table_id, style_id, doc) VALUES ($1, $2, $3)', [this.meta.tableId, s.id, JSON.stringify(s.doc)]);
+      for (const t of templates) await this.client.query('INSERT INTO vt_templates (table_id, template_id, doc) VALUES ($1, $2, $3)', [this.meta.tableId, t.id, JSON.stringify(t.doc)]);
+      await this.client.query('COMMIT');
+      // Planner statistics for the new table (outside the transaction: it may take a moment).
+      await this.client.query(`ANALYZE ${dataTable(this.meta.seq)}`);
+    } catch (e) {
+      await this.abort();
+      throw e;
+    }
+    this.close();
+    return this.meta;
+  }
+
+  async abort(): Promise<void> {
+    if (!this.open) return;
+    await this.client.query('ROLLBACK').catch(() => {});
+    this.close();
+  }
+
+  private close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.client.release();
+  }
+}
+
+/** Removes a table with its data, styles and templates (inside the caller's transaction). */
+export async function removeTable(client: pg.ClientBase, tableId: string): Promise<boolean> {
+  const r = await client.query('SELECT seq FROM vt_tables WHERE table_id = $1', [tableId]);
+  if (r.rows.length === 0) return false;
+  const seq = Number(r.rows[0].seq);
+  await client.query(`DROP TABLE IF EXISTS ${dataTable(seq)}`);
+  await client.query('DELETE FROM vt_tables WHERE seq = $1', [seq]);
+  await client.query('DELETE FROM vt_styles WHERE table_id = $1', [tableId]);
+  await client.query('DELETE FROM vt_templates WHERE table_id = $1', [tableId]);
+  return true;
+}
