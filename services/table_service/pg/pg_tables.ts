@@ -38,12 +38,16 @@ const INT8 = 20;
 const POOL_SIZE = 10;
 
 function poolOf(url: string): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: POOL_SIZE,
     // Row ids and counts are 64-bit in PostgreSQL, and well within a double here.
     types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
   });
+  // An idle connection the server ends (a restart, an administrator) is dropped by the pool and
+  // replaced at the next statement; unheard, its error would end the node.
+  pool.on('error', (e) => process.emitWarning(`a PostgreSQL connection was closed: ${e.message}`));
+  return pool;
 }
 
 interface MetaRow {
