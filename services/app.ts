@@ -55,7 +55,8 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   // One engine over the data folder's tables, for the table service and the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });
-  await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
+  // The shown table is prepared first, as soon as the server is ready.
+  await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys, warmFirst: cfg.tableId ? [cfg.tableId] : [] });
   await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });

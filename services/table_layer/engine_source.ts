@@ -29,7 +29,10 @@ export function sourceOfEngine(engine: TableEngine): TableSource {
       return exists(tableId) ? engine.version(tableId) : '';
     },
     async rowsGeometry(tableId, column, where, extra) {
-      return refusing(() => engine.geometryRows(tableId, column, where, extra)).map((r) => ({ rowid: r.rowid, geometry: r.geometry, values: r.values }));
+      const rows = refusing(() => engine.geometryRows(tableId, column, where, extra));
+      return (function* () {
+        for (const r of rows) yield { rowid: r.rowid, geometry: r.geometry, values: r.values };
+      })();
     },
     async rowids(tableId, column, where) {
       return refusing(() => engine.rowids(tableId, column, where));

@@ -4,7 +4,7 @@
 // with the default style and shares its entries, so made-up numbers cost nothing new.
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { prepareTable, type PreparedTable } from './prepared_table.ts';
+import { prepareTableInSlices, type PreparedTable } from './prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from './tile_builder.ts';
 import { hitTest } from './hit.ts';
 import { renderTemplate } from './template.ts';
@@ -83,7 +83,8 @@ export class LayerStore {
     if (!p) {
       p = (async () => {
         const rows = await this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style));
-        return prepareTable(rows, style);
+        // In slices: requests for other tables, the page and the other services go on being answered.
+        return prepareTableInSlices(rows, style);
       })();
       this.tables.set(key, p);
       p.then((t) => this.tables.resize(key, t.bytes), () => this.tables.delete(key));
@@ -123,12 +124,15 @@ export class LayerStore {
 
   /**
    * Prepares every location column of the source's tables (with style `styleId`) one after
-   * another, so the first map of each finds its table ready; stops at `rowBudget` rows or
-   * when `stopped()` says so. Failures are ignored: the first request meets them again.
+   * another, the tables of `first` before the others (the ones a page shows), so the first map
+   * of each finds its table ready; stops at `rowBudget` rows or when `stopped()` says so.
+   * Failures are ignored: the first request meets them again.
    */
-  async warm(styleId: number, rowBudget: number, stopped: () => boolean): Promise<number> {
+  async warm(styleId: number, rowBudget: number, stopped: () => boolean, first: readonly string[] = []): Promise<number> {
     let rows = 0;
-    for (const tableId of (await this.source.tableIds?.()) ?? []) {
+    const stored = (await this.source.tableIds?.()) ?? [];
+    const order = [...first.filter((id) => stored.includes(id)), ...stored.filter((id) => !first.includes(id))];
+    for (const tableId of order) {
       const columns = (await this.source.columns(tableId)) ?? [];
       for (const c of columns.filter((x) => x.type === 'LOCATION')) {
         if (stopped() || rows >= rowBudget) return rows;

@@ -61,28 +61,32 @@ function ranked(path: [number, number][]): RankedPath {
   return { xy, rank: rankVertices(xy) };
 }
 
-export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting | null): PreparedTable {
-  const rows: PreparedRow[] = [];
-  const rowIndex = new Map<string, number>();
-  const palette: DrawStyle[] = [];
-  const paletteIndex = new Map<string, number>();
-  const styleIndex = (s: DrawStyle) => {
+/** Builds a prepared table one row at a time (see prepareTable and prepareTableInSlices). */
+class TableBuilder {
+  private readonly rows: PreparedRow[] = [];
+  private readonly rowIndex = new Map<string, number>();
+  private readonly palette: DrawStyle[] = [];
+  private readonly paletteIndex = new Map<string, number>();
+  private vertexCount = 0;
+  private paths = 0;
+  private box: PreparedTable['box'] = null;
+
+  constructor(private readonly style: StyleSetting | null) {}
+
+  private styleIndex(s: DrawStyle): number {
     const key = JSON.stringify(s);
-    let i = paletteIndex.get(key);
+    let i = this.paletteIndex.get(key);
     if (i === undefined) {
-      i = palette.length;
-      palette.push(s);
-      paletteIndex.set(key, i);
+      i = this.palette.length;
+      this.palette.push(s);
+      this.paletteIndex.set(key, i);
     }
     return i;
-  };
-  let vertexCount = 0;
-  let paths = 0;
-  let box: PreparedTable['box'] = null;
+  }
 
-  for (const r of source) {
+  add(r: GeometryRow): void {
     const parts = readGeometry(r.geometry);
-    if (!parts.points.length && !parts.lines.length && !parts.polygons.length) continue;
+    if (!parts.points.length && !parts.lines.length && !parts.polygons.length) return;
     const row: PreparedRow = {
       rowid: String(r.rowid),
       minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity,
@@ -99,25 +103,49 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
         if (y < row.minY) row.minY = y;
         if (y > row.maxY) row.maxY = y;
       }
-      vertexCount += xy.length / 2;
+      this.vertexCount += xy.length / 2;
     };
     grow(row.points);
     for (const l of row.lines) grow(l.xy);
     for (const p of row.polygons) for (const ring of p) grow(ring.xy);
-    paths += row.lines.length + row.polygons.reduce((n, p) => n + p.length, 0);
-    if (row.points.length) row.style.point = styleIndex(resolveStyle(style, r.values, 'point'));
-    if (row.lines.length) row.style.line = styleIndex(resolveStyle(style, r.values, 'line'));
-    if (row.polygons.length) row.style.polygon = styleIndex(resolveStyle(style, r.values, 'polygon'));
-    if (!box) box = { minX: row.minX, minY: row.minY, maxX: row.maxX, maxY: row.maxY };
+    this.paths += row.lines.length + row.polygons.reduce((n, p) => n + p.length, 0);
+    if (row.points.length) row.style.point = this.styleIndex(resolveStyle(this.style, r.values, 'point'));
+    if (row.lines.length) row.style.line = this.styleIndex(resolveStyle(this.style, r.values, 'line'));
+    if (row.polygons.length) row.style.polygon = this.styleIndex(resolveStyle(this.style, r.values, 'polygon'));
+    const box = this.box;
+    if (!box) this.box = { minX: row.minX, minY: row.minY, maxX: row.maxX, maxY: row.maxY };
     else {
       box.minX = Math.min(box.minX, row.minX);
       box.minY = Math.min(box.minY, row.minY);
       box.maxX = Math.max(box.maxX, row.maxX);
       box.maxY = Math.max(box.maxY, row.maxY);
     }
-    rowIndex.set(row.rowid, rows.length);
-    rows.push(row);
+    this.rowIndex.set(row.rowid, this.rows.length);
+    this.rows.push(row);
   }
-  const bytes = rows.length * ROW_BYTES + paths * PATH_BYTES + vertexCount * VERTEX_BYTES;
-  return { rows, rowIndex, palette, vertexCount, bytes, box };
+
+  finish(): PreparedTable {
+    const bytes = this.rows.length * ROW_BYTES + this.paths * PATH_BYTES + this.vertexCount * VERTEX_BYTES;
+    return { rows: this.rows, rowIndex: this.rowIndex, palette: this.palette, vertexCount: this.vertexCount, bytes, box: this.box };
+  }
+}
+
+export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting | null): PreparedTable {
+  const builder = new TableBuilder(style);
+  for (const r of source) builder.add(r);
+  return builder.finish();
+}
+
+/**
+ * prepareTable in slices of `sliceRows` rows, each in a turn of the event loop of its own, so
+ * that a server preparing a large table goes on answering requests meanwhile.
+ */
+export async function prepareTableInSlices(source: Iterable<GeometryRow>, style: StyleSetting | null, sliceRows = 500): Promise<PreparedTable> {
+  const builder = new TableBuilder(style);
+  let n = 0;
+  for (const r of source) {
+    builder.add(r);
+    if (++n % sliceRows === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return builder.finish();
 }
