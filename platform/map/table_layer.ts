@@ -13,12 +13,13 @@
 // among the replies it drew, which is how old a saved layer is.
 import L from 'leaflet';
 import { leafletOf, type VMap } from './map.ts';
-import { decodeTile, drawTile, nearFeature, type DecodedTile } from './table_tile.ts';
+import { nearFeature, type DecodedTile } from './table_tile.ts';
+import { loadTile, TileUnanswered } from './tile_loader.ts';
 import type { HitReply, LayerInfo, LayerInfoReply, TileReply } from '../../wire/table_layer.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { fromLeafletLatLng, type LatLng, type LatLngBounds, type Listener, type Point } from './types.ts';
 import { ensurePane, paneZIndex, TABLES_PANE } from './panes.ts';
-import { watchedFetch } from '../offline/connection.ts';
+import { pageConnection, watchedFetch } from '../offline/connection.ts';
 import { replyTime } from '../offline/reply_time.ts';
 
 export interface TableLayerOptions {
@@ -103,7 +104,8 @@ export class TableLayer {
   private info: Promise<LayerInfo | null> | null = null;
   /** The matching rows' extent, once known. */
   private extent: LayerInfo | null = null;
-  private readonly tiles = new Map<string, DecodedTile>();
+  /** The drawn tiles' features (decoded at the first tap that needs them), by z/x/y. */
+  private readonly tiles = new Map<string, () => DecodedTile>();
   private readonly clickHandlers = new Set<(e: TableLayerClick) => void>();
   private readonly loadHandlers = new Set<() => void>();
   private readonly unreachableHandlers = new Set<() => void>();
@@ -235,23 +237,17 @@ export class TableLayer {
         const abort = new AbortController();
         (canvas as unknown as { _abort: AbortController })._abort = abort;
         layer.inFlight++;
-        watchedFetch(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), { signal: abort.signal })
-          .then((r) => {
-            if (!r.ok) return null;
-            layer.noteReply(r);
-            return r.json() as Promise<TileReply>;
-          })
-          .then((wire) => {
-            if (wire && !('error' in wire)) {
-              const tile = decodeTile(wire);
-              layer.tiles.set(key, tile);
-              const ctx = canvas.getContext('2d');
-              if (ctx) drawTile(ctx, tile, TILE_SIZE, ratio);
-            }
+        loadTile(layer.url(`${coords.z}/${coords.x}/${coords.y}.json`), canvas, TILE_SIZE, ratio, abort.signal)
+          .then((loaded) => {
+            layer.noteReply({ get: (name) => (name.toLowerCase() === 'date' ? loaded.date : null) });
+            if (loaded.features) layer.tiles.set(key, loaded.features);
             done(undefined, canvas);
           })
-          .catch(() => {
-            if (!abort.signal.aborted) layer.fireUnreachable();
+          .catch((err: unknown) => {
+            if (!abort.signal.aborted) {
+              if (err instanceof TileUnanswered) pageConnection().requestFailed();
+              layer.fireUnreachable();
+            }
             done(undefined, canvas);
           })
           .finally(() => layer.inFlight--);
@@ -293,8 +289,8 @@ export class TableLayer {
     for (const fn of [...this.loadHandlers]) fn();
   }
 
-  private noteReply(r: Response): void {
-    const t = replyTime(r.headers);
+  private noteReply(r: Response | { get(name: string): string | null }): void {
+    const t = replyTime('headers' in r ? r.headers : r);
     if (t !== null && (this.savedAt === null || t < this.savedAt)) this.savedAt = t;
   }
 
@@ -319,8 +315,9 @@ export class TableLayer {
     const z = Math.round(m.getZoom());
     const p = m.project(latlng, z);
     const tx = Math.floor(p.x / TILE_SIZE), ty = Math.floor(p.y / TILE_SIZE);
-    const tile = this.tiles.get(`${z}/${tx}/${ty}`);
-    if (!tile) return true;
+    const features = this.tiles.get(`${z}/${tx}/${ty}`);
+    if (!features) return true;
+    const tile = features();
     const k = tile.extent / TILE_SIZE;
     // A pixel more than the server's tolerance covers simplification and rounding.
     return nearFeature(tile, (p.x - tx * TILE_SIZE) * k, (p.y - ty * TILE_SIZE) * k, (this.options.hitTolerance + 1) * k);
