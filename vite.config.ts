@@ -78,6 +78,13 @@ const runtimeCaching = [
     options: { ...bounds(OFFLINE_CACHES.tableService), cacheableResponse: { statuses: [200] } },
   },
   {
+    // A table layer's description tells which state of the table its tiles show (their
+    // addresses carry that version): asked for first, the saved copy only when no answer comes.
+    urlPattern: ({ url }: { url: URL }) => url.pathname.startsWith('/tablelayer/v1/') && url.pathname.endsWith('/layer'),
+    handler: 'NetworkFirst' as const,
+    options: { ...bounds(OFFLINE_CACHES.tableLayer), networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS, cacheableResponse: { statuses: [200] } },
+  },
+  {
     urlPattern: ({ url }: { url: URL }) => url.pathname.startsWith('/tablelayer/v1/'),
     handler: 'StaleWhileRevalidate' as const,
     options: { ...bounds(OFFLINE_CACHES.tableLayer), cacheableResponse: { statuses: [200] } },

@@ -2,7 +2,7 @@
 // messaging client starts at load; the handlers and the subscription are attached once
 // the document is ready. A message sent shows at once, marked as waiting until the relay
 // has it (see waiting_lines.ts).
-import { initMessaging, type MessagingClient } from '../platform/messaging/index.ts';
+import { pageMessaging, type MessagingClient } from '../platform/messaging/index.ts';
 import { appendMessageLine } from './message_line.ts';
 import { CHAT_CHANNEL, chatNameFrom, composeMessage } from './message_text.ts';
 import { appendNotSentLine, WaitingLines } from './waiting_lines.ts';
@@ -32,7 +32,8 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T {
 }
 
 export function setupChat(config: ChatConfig, doc: Document = document): Chat {
-  const client = initMessaging({ publishKey: config.publishKey, subscribeKey: config.subscribeKey, url: config.messagingUrl });
+  // The page's one relay connection, which the live trail status shares.
+  const client = pageMessaging({ publishKey: config.publishKey, subscribeKey: config.subscribeKey, url: config.messagingUrl });
   let chatName = '';
 
   whenReady(doc, () => {

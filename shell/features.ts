@@ -10,7 +10,11 @@
 //      event (initialize runs before it);
 //   5. the points of interest: the one request for the markers feed;
 //   6. the ruler: no start-up step, only the operation the "Add Ruler" button calls;
-//   7. the offline app: the chip, the connection check, and the service worker once the page
+//   7. the trail status: the status in words in details and list rows, the key on the map, and
+//      the table's changes from the relay drawn on the open map (its step subscribes);
+//   8. the groomer's screen: its queue of changes, sent whenever the app is open; it reads the
+//      trail status's columns and has its own map follow the table's changes, so it comes after;
+//   9. the offline app: the chip, the connection check, and the service worker once the page
 //      has loaded; it wraps the search and the list so that a request with no connection keeps
 //      what was there, so it is installed last.
 // Each install narrows the type of `lib`; the function returns the page's MapsLib, so a feature
@@ -22,6 +26,8 @@ import { install as installDrawingTools, type DrawingFeature } from '../source/d
 import { install as installFollower, type FollowerFeature } from '../source/follow.ts';
 import { install as installPointsOfInterest, type PointsOfInterestFeature } from '../source/poi.ts';
 import { install as installRuler, type RulerFeature } from '../source/ruler.ts';
+import { install as installTrailStatus, type TrailStatusFeature } from '../source/trail_status/index.ts';
+import { install as installGroomer, type GroomerFeature } from '../source/groomer/index.ts';
 import { install as installOffline, type OfflineFeature } from '../source/offline/index.ts';
 
 /** MapsLib with every feature installed: the page's `window.MapsLib`. */
@@ -32,6 +38,8 @@ export type PageMapsLib = MapsLib &
   FollowerFeature &
   PointsOfInterestFeature &
   RulerFeature &
+  TrailStatusFeature &
+  GroomerFeature &
   OfflineFeature;
 
 export function installFeatures(lib: MapsLib): PageMapsLib {
@@ -41,6 +49,8 @@ export function installFeatures(lib: MapsLib): PageMapsLib {
   installFollower(lib);
   installPointsOfInterest(lib);
   installRuler(lib);
+  installTrailStatus(lib);
+  installGroomer(lib);
   installOffline(lib);
   return lib;
 }

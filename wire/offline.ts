@@ -24,7 +24,10 @@ export const OFFLINE_CACHES = {
   deployment: { name: 'velmora-deployment', maxEntries: 2, maxAgeSeconds: 365 * DAY },
   /** Table descriptions, queries (list pages, column ranges), saved styles and templates: stale-while-revalidate. */
   tableService: { name: 'velmora-table-service', maxEntries: 400, maxAgeSeconds: 30 * DAY },
-  /** Table-layer extents, tiles and tap answers: stale-while-revalidate. */
+  /**
+   * Table-layer descriptions (network-first: they tell the version of the table the tiles are
+   * asked for with), tiles and tap answers (stale-while-revalidate: their addresses carry it).
+   */
   tableLayer: { name: 'velmora-table-layer', maxEntries: 4000, maxAgeSeconds: 30 * DAY },
   /** The markers feed: stale-while-revalidate. */
   poiFeed: { name: 'velmora-poi-feed', maxEntries: 4, maxAgeSeconds: 30 * DAY },

@@ -62,4 +62,4 @@ export { InfoWindow, type InfoWindowOptions } from './info_window.ts';
 export { createImageOverlay, ImageOverlay, type ImagePlace } from './image_overlay.ts';
 export { OVERLAYS_PANE, TABLES_PANE } from './panes.ts';
 export { OverlayView, type OverlayPanes, type OverlayProjection } from './overlay_view.ts';
-export { TableLayer, setTapsTaken, tableExtent, type TableLayerOptions, type TableLayerClick } from './table_layer.ts';
+export { TableLayer, setTapsTaken, tableExtent, type ChangedRow, type RefreshCount, type TableLayerOptions, type TableLayerClick } from './table_layer.ts';

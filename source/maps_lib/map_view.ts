@@ -13,10 +13,11 @@ export const OVERRIDE_RESET_MS = 500;
 
 /**
  * Address fragments of the screens that count as away from the map: every screen but the map,
- * since each hides it. The chat screens count too, or a map laid out (or turned) behind them
- * would be shown again without measuring itself, nearly blank at 0 × 0.
+ * since each hides it (the groomer's screen has a map of its own). The chat screens count too,
+ * or a map laid out (or turned) behind them would be shown again without measuring itself,
+ * nearly blank at 0 × 0.
  */
-const AWAY_SCREENS = ['#page-search', '#page-about', '#page-list', '#loginPage', '#chatPage'];
+const AWAY_SCREENS = ['#page-search', '#page-about', '#page-list', '#loginPage', '#chatPage', '#page-groomer'];
 
 function canvas(doc: Document): HTMLElement | null {
   return doc.getElementById('map_canvas');

@@ -171,6 +171,8 @@ export interface TableLayerOptionsLike {
 }
 
 export interface TableLayerClickLike {
+  /** The row's id in its table, when the layer tells it. */
+  rowid?: string;
   row: RowRecord;
   /** The table's own info window markup for the row. */
   infoWindowHtml: string;

@@ -1,10 +1,7 @@
 // What the page fetched before its service worker took charge (the first visit: the worker is
 // installed after the page has loaded) is handed to the worker, which fetches it again through
 // its routes so that it is saved like everything fetched later. Only this server's addresses
-// and the base map's tiles are handed over; the worker's routes decide what is kept. The table
-// layer's tiles are fetched in a worker of their own, outside the page's list of resources: the
-// tile loader keeps their addresses.
-import { tilesFetchedByWorker } from '../../platform/map/tile_loader.ts';
+// and the base map's tiles are handed over; the worker's routes decide what is kept.
 
 /** A pattern of the tile server's addresses, from its {z}/{x}/{y} template. */
 export function tileAddressPattern(template: string): RegExp | null {
@@ -40,7 +37,7 @@ export function addressesToSave(fetched: string[], pageOrigin: string, tileTempl
 
 /** Hands the worker the addresses fetched so far (Workbox's CACHE_URLS message). */
 export function warmCaches(worker: ServiceWorker, tileTemplate: string): void {
-  const fetched = [...performance.getEntriesByType('resource').map((e) => e.name), ...tilesFetchedByWorker().map((u) => new URL(u, location.href).href)];
+  const fetched = performance.getEntriesByType('resource').map((e) => e.name);
   const urlsToCache = addressesToSave(fetched, location.origin, tileTemplate);
   if (urlsToCache.length) worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache } });
 }

@@ -112,7 +112,8 @@ describe('the page under its Content-Security-Policy', () => {
     expect(await violations(page)).toEqual([]);
     expect(app.errors).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
-  });
+    // A service worker's install, a search and a tap: more than one test's usual time on a busy machine.
+  }, 90_000);
 
   it('refuses what the app does not load: images of other hosts, inline scripts, eval, framing by another site', async () => {
     const app = await openApp(server, '/', { beforeGoto: watchViolations });

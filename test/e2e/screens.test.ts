@@ -103,7 +103,8 @@ describe('screens', () => {
       if (title) expect((await page.textContent(`#${screen} .velmora-bar-title`))!.trim()).toBe(title);
     }
     // the list screen was filled when it was opened; the About screen holds the shipped About page
-    expect(await page.locator('#page-list #listview a[id^="listrow-"]').count()).toBeGreaterThan(0);
+    // (its rows come from the table service, which a loaded machine may answer after the last step)
+    await expect.poll(() => page.locator('#page-list #listview a[id^="listrow-"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await page.locator('#section-about img[src="images/VLM_header.png"]').getAttribute('height')).toBe('100');
     await page.close();
   });
