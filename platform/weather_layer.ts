@@ -238,23 +238,33 @@ export class WeatherLayer extends L.Layer {
     });
   }
 
-  /** Each badge takes the first place of STEPS where it covers no marker or label, else hides. */
+  /**
+   * Each badge takes the first place of STEPS where it covers no marker or label, else hides.
+   * Every badge is put back home before any box is read, so the page lays itself out once.
+   */
   declutter(): void {
     const map = this.mapOf();
     if (!map) return;
-    const clear = Array.from(map.getContainer().querySelectorAll(KEEP_CLEAR)).map((el) => el.getBoundingClientRect());
+    const badges: HTMLElement[] = [];
     for (const layer of this.group.getLayers()) {
       const badge = (layer as L.Marker).getElement()?.querySelector<HTMLElement>('.velmora-weather-badge');
-      if (!badge) continue;
+      if (badge) badges.push(badge);
+    }
+    if (!badges.length) return;
+    for (const badge of badges) {
       badge.style.translate = '';
       badge.style.visibility = '';
-      const home = badge.getBoundingClientRect();
+    }
+    const clear = Array.from(map.getContainer().querySelectorAll(KEEP_CLEAR)).map((el) => el.getBoundingClientRect());
+    const homes = badges.map((badge) => badge.getBoundingClientRect());
+    badges.forEach((badge, i) => {
+      const home = homes[i];
       const free = STEPS.find(([dx, dy]) => {
         const at = new DOMRect(home.x + dx, home.y + dy, home.width, home.height);
         return !clear.some((r) => overlaps(at, r));
       });
       if (!free) badge.style.visibility = 'hidden';
       else if (free[0] || free[1]) badge.style.translate = `${free[0]}px ${free[1]}px`;
-    }
+    });
   }
 }

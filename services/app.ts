@@ -60,7 +60,8 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   // the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl });
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys, operatorsFile: cfg.operatorsFile });
-  await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
+  // The shown table is prepared first, as soon as the server is ready.
+  await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys, warmFirst: cfg.tableId ? [cfg.tableId] : [] });
   // Every committed table change goes out on the relay to the maps of its table.
   await app.register(messagingPlugin, {
     publishKeys: [cfg.publishKey],

@@ -67,7 +67,9 @@ export function createCloudLayer(address: string): L.TileLayer {
   const src = cloudSource(address);
   const attribution = /nowcoast\.noaa\.gov/i.test(address) ? 'Clouds: NOAA nowCOAST' : '';
   const common = { opacity: 0.55, attribution, crossOrigin: true } as const;
-  return src.kind === 'tiles' ? new CloudTiles(src.url, common) : new CloudWms(src.url, { ...common, ...src.params });
+  // A map server draws pictures of any size: 512-pixel ones mean a quarter of the requests for
+  // a view, and a pan brings in a new one less often. Tiles of a tile server stay at its size.
+  return src.kind === 'tiles' ? new CloudTiles(src.url, common) : new CloudWms(src.url, { ...common, tileSize: 512, ...src.params });
 }
 
 /** The layers, kept on MapsLib. */

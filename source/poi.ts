@@ -3,6 +3,7 @@
 // for all of them, apart from the shared one) with the business's name, picture, address,
 // phone and latest live update. Feed texts are set as text, never parsed as markup.
 import './poi.css';
+import type L from 'leaflet';
 import { createMarker, type Marker } from '../platform/map/marker.ts';
 import type { VMap } from '../platform/map/map.ts';
 import { vmapOf } from './map_access.ts';
@@ -14,6 +15,7 @@ import { PICTURES_PATH } from '../wire/paths.ts';
 import { pageConnection } from '../platform/offline/connection.ts';
 import { pageDataTimes } from '../platform/offline/data_times.ts';
 import { replyTime } from '../platform/offline/reply_time.ts';
+import { keepMarkersApart } from './poi_spacing.ts';
 
 const categoryIcon = (url: string): IconSpec => ({ url, size: { width: 32, height: 37 }, anchor: { x: 16, y: 37 } });
 
@@ -114,18 +116,29 @@ export interface PointsOfInterestFeature extends PointsOfInterestState {
 
 export type PointsOfInterestLib = MapsLib & PointsOfInterestState;
 
+/** Per map, its businesses' markers, kept apart at every zoom (poi_spacing.ts). */
+const spacedOn = new WeakMap<VMap, { markers: L.Marker[]; spread: () => void }>();
+
 /** One marker per business of the feed, each bound to the points-of-interest info window. */
 export function addPoiMarkers(lib: PointsOfInterestLib, doc: Document | null, feedServerUrl: string): number {
   const map = vmapOf(lib);
   const infoWindow = lib.poiInfoWindow;
   if (!map || !infoWindow) return 0;
+  let spaced = spacedOn.get(map);
+  if (!spaced) {
+    const markers: L.Marker[] = [];
+    spaced = { markers, spread: keepMarkersApart(map.leaflet, markers) };
+    spacedOn.set(map, spaced);
+  }
   const records = readMarkersFeed(doc);
   for (const poi of records) {
     const content = poiInfoContent(poi, feedServerUrl);
     // Named for screen readers; beneath the other markers, so the address pin stands above it.
     const marker = createMarker({ position: { lat: poi.lat, lng: poi.lng }, map, icon: iconFor(poi.category), title: poiName(poi), zIndexOffset: POI_Z_OFFSET });
     bindInfoWindow(marker, map, infoWindow, content);
+    spaced.markers.push(marker.leaflet);
   }
+  spaced.spread();
   return records.length;
 }
 

@@ -72,6 +72,7 @@ class LeafletMap implements VMap {
       // Tables are drawn on canvas tiles; shapes too, so a phone keeps few DOM nodes.
       preferCanvas: false,
       worldCopyJump: false,
+      fadeAnimation: false,
     });
     const tiles = L.tileLayer(opts.tileUrl, { attribution: opts.tileAttribution, maxZoom, crossOrigin: true, className: 'velmora-basemap' }).addTo(this.leaflet);
     // With no tile server to be had, a light basemap of state and county lines and towns.

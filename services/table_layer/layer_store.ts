@@ -9,7 +9,7 @@
 // resolved again when it lapses, and tiles are cached by that too (the style epoch).
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { prepareTable, restyleTable, updateTable, type PreparedTable } from './prepared_table.ts';
+import { prepareTableInSlices, restyleTable, updateTable, type PreparedTable } from './prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from './tile_builder.ts';
 import { hitTest } from './hit.ts';
 import { renderTemplate } from './template.ts';
@@ -133,7 +133,8 @@ export class LayerStore {
           return updateTable(changed.table, ids, await this.source.rowsGeometry(q.tableId, q.column, where, stylerColumns(style)), style, this.now());
         }
         const rows = await this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style));
-        return prepareTable(rows, style, this.now());
+        // In slices: requests for other tables, the page and the other services go on being answered.
+        return prepareTableInSlices(rows, style, this.now());
       })();
       entry = { version, table };
       this.tables.set(key, entry);
@@ -202,12 +203,15 @@ export class LayerStore {
 
   /**
    * Prepares every location column of the source's tables (with style `styleId`) one after
-   * another, so the first map of each finds its table ready; stops at `rowBudget` rows or
-   * when `stopped()` says so. Failures are ignored: the first request meets them again.
+   * another, the tables of `first` before the others (the ones a page shows), so the first map
+   * of each finds its table ready; stops at `rowBudget` rows or when `stopped()` says so.
+   * Failures are ignored: the first request meets them again.
    */
-  async warm(styleId: number, rowBudget: number, stopped: () => boolean): Promise<number> {
+  async warm(styleId: number, rowBudget: number, stopped: () => boolean, first: readonly string[] = []): Promise<number> {
     let rows = 0;
-    for (const tableId of (await this.source.tableIds?.()) ?? []) {
+    const stored = (await this.source.tableIds?.()) ?? [];
+    const order = [...first.filter((id) => stored.includes(id)), ...stored.filter((id) => !first.includes(id))];
+    for (const tableId of order) {
       const columns = (await this.source.columns(tableId)) ?? [];
       for (const c of columns.filter((x) => x.type === 'LOCATION')) {
         if (stopped() || rows >= rowBudget) return rows;

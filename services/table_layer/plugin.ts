@@ -40,6 +40,8 @@ export interface TableLayerOptions {
    * map of a table meets no preparation (default 500,000; 0 prepares nothing ahead).
    */
   warmRows?: number;
+  /** Tables prepared before the others, in this order: the ones the app shows. */
+  warmFirst?: string[];
 }
 
 const MAX_ZOOM = 22;
@@ -71,7 +73,7 @@ async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promis
   const warmRows = opts.warmRows ?? 500_000;
   if (warmRows > 0) {
     app.addHook('onReady', async () => {
-      setImmediate(() => void store.warm(APP_STYLE_ID, warmRows, () => closed).catch(() => {}));
+      setImmediate(() => void store.warm(APP_STYLE_ID, warmRows, () => closed, opts.warmFirst).catch(() => {}));
     });
   }
   app.setErrorHandler((err: Error & { validation?: Array<{ instancePath?: string; keyword?: string; params?: { missingProperty?: string } }>; validationContext?: string }, req, reply) => {

@@ -183,6 +183,22 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
 }
 
 /**
+ * prepareTable in slices of `sliceRows` rows, each in a turn of the event loop of its own, so
+ * that a server preparing a large table goes on answering requests meanwhile.
+ */
+export async function prepareTableInSlices(source: Iterable<GeometryRow>, style: StyleSetting | null, now: number = Date.now(), sliceRows = 500): Promise<PreparedTable> {
+  const rows: PreparedRow[] = [];
+  let n = 0;
+  for (const r of source) {
+    const row = prepareRow(r);
+    if (row) rows.push(row);
+    if (++n % sliceRows === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  const styled = styleRows(rows, style, now);
+  return tableOf(withStyles(rows, styled.styles), styled, 0);
+}
+
+/**
  * The table after a write: the rows `changed` names are taken again from `fresh` (their rows
  * as they are now; a changed row not among them is gone or has no location any more), the
  * others kept as they were.

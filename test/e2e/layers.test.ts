@@ -90,13 +90,14 @@ describe('the map\'s layers', () => {
     await page.waitForFunction(() => !!document.querySelector('.leaflet-marker-pane img[title="Dansville, NY"]'));
     await page.waitForFunction(() => !window.MapsLib.overrideCenter && !document.querySelector('.velmora-drop'));
     await page.evaluate(() => window.MapsLib.map!.setZoom(13));
-    // The two businesses of Dansville stand right by the pin: the pin is drawn over them.
+    // The two businesses of Dansville stand right by the pin (one of them stepped aside from the
+    // other, by up to two touch areas): the pin is drawn over them.
     const z = await page.evaluate(() => {
       const pinEl = document.querySelector<HTMLElement>('.leaflet-marker-pane img[title="Dansville, NY"]')!;
       const at = pinEl.getBoundingClientRect();
       const near = Array.from(document.querySelectorAll<HTMLElement>('.leaflet-marker-pane img[src*="/images/map"]')).filter((el) => {
         const r = el.getBoundingClientRect();
-        return Math.abs(r.bottom - at.bottom) < 60 && Math.abs(r.left + r.width / 2 - (at.left + at.width / 2)) < 60;
+        return Math.abs(r.bottom - at.bottom) < 160 && Math.abs(r.left + r.width / 2 - (at.left + at.width / 2)) < 160;
       });
       return { pin: Number(pinEl.style.zIndex), near: near.map((el) => Number(el.style.zIndex)) };
     });

@@ -158,6 +158,37 @@ describe('points of interest', () => {
     expect(win!.lines).toEqual(['', '', '6 Birch St', '', 'Live Update', '']);
   });
 
+  it('businesses a few steps apart stand apart at a regional zoom, each on its own spot once zoomed in', async () => {
+    // The diner moves next door to Joe's Sleds (70 m away).
+    const moveDiner = (lat: number, lng: number) =>
+      page.evaluate(`window.MapsLib.map.leaflet.eachLayer((l) => { if (l instanceof window.L.Marker && l.options.title === 'Trail Diner') l.setLatLng([${lat}, ${lng}]); })`);
+    const zoomTo = async (lat: number, lng: number, zoom: number) => {
+      await page.evaluate(({ lat, lng, zoom }) => (window.MapsLib.map as unknown as { leaflet: import('leaflet').Map }).leaflet.setView([lat, lng], zoom, { animate: false }), { lat, lng, zoom });
+      await waitForMapSettled(page);
+    };
+    const pictures = () =>
+      page.$$eval('.leaflet-marker-pane img.leaflet-marker-icon:not([src$="/images/gpsloc.png"])', (imgs) =>
+        imgs.map((img) => {
+          const r = img.getBoundingClientRect();
+          return { name: img.getAttribute('alt') ?? '', left: r.left, top: r.top, right: r.right, bottom: r.bottom, moved: (img as HTMLElement).style.translate };
+        }),
+      );
+    await moveDiner(42.6005, -77.4005);
+    try {
+      await zoomTo(42.6, -77.4, 8);
+      const far = await pictures();
+      const overlapping = far.flatMap((a, i) => far.slice(i + 1).filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).map((b) => [a.name, b.name]));
+      expect(overlapping).toEqual([]);
+      expect(far.some((p) => p.moved !== '')).toBe(true);
+      await zoomTo(42.6, -77.4, 17);
+      expect((await pictures()).filter((p) => p.moved !== '')).toEqual([]);
+    } finally {
+      await moveDiner(42.6, -77.3);
+      await page.evaluate(() => window.MapsLib.map!.fitBounds({ south: 42.5, west: -77.45, north: 42.75, east: -77.15 }));
+      await waitForMapSettled(page);
+    }
+  });
+
   it('never shows a business web address', async () => {
     const text = await page.evaluate(() => document.body.innerHTML);
     expect(text).not.toContain('joes-sleds.example.com');

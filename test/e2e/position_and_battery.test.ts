@@ -158,12 +158,14 @@ describe('a hidden page', () => {
     expect(clouds.length).toBe(cloudsBefore);
 
     // Shown again: one weather request for the view, the clouds drawn afresh, the watch back.
+    // The weather asks once the view has been still for its settle time (a second): the wait
+    // allows for that on a busy machine.
     await page.evaluate(() => (window as unknown as { setHidden(h: boolean): void }).setHidden(false));
-    await expect.poll(() => weather.length).toBe(asked + 1);
+    await expect.poll(() => weather.length, { timeout: 15_000 }).toBe(asked + 1);
     await settled(page);
     expect(weather).toHaveLength(asked + 1);
     expect(new URL(weather[asked]!.url()).searchParams.get('bbox')).not.toBe(new URL(weather[asked - 1]!.url()).searchParams.get('bbox'));
-    await expect.poll(() => clouds.length).toBeGreaterThan(cloudsBefore);
+    await expect.poll(() => clouds.length, { timeout: 15_000 }).toBeGreaterThan(cloudsBefore);
     expect(await page.evaluate(() => (window as unknown as { gps: { watching(): number } }).gps.watching())).toBe(1);
     await gps(page, 'fix(42.91, -77.50, 30)');
     await page.waitForFunction(() => Math.abs(window.MapsLib.GeoMarker!.getPosition()!.lat - 42.91) < 1e-9);

@@ -77,7 +77,8 @@ describe('screens', () => {
     expect(layout.on).toEqual([true, true, true]);
     expect(layout.popupHidden).toBe(true);
     expect(layout.scale).toBe(1);
-    expect(layout.viewport).toContain('user-scalable=no');
+    // A rider who needs larger type may zoom the page (the map takes its own pinches).
+    expect(layout.viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
     await page.close();
   });
 

@@ -195,19 +195,24 @@ export class TableEngine {
   /**
    * The rows matching a where clause (the protocol's text, empty for all rows) that have a
    * location in `locationColumn`, with their geometries and the extra columns' cells; with
-   * `box`, only rows whose geometry box meets it (an R*Tree lookup).
+   * `box`, only rows whose geometry box meets it (an R*Tree lookup). The rows are read at the
+   * call; each cell is parsed only when its row is reached, so a caller may take them a slice
+   * at a time.
    */
-  geometryRows(tableId: string, locationColumn: string, where: string, extraColumns: string[] = [], box?: LonLatBox): GeometryRow[] {
+  geometryRows(tableId: string, locationColumn: string, where: string, extraColumns: string[] = [], box?: LonLatBox): Iterable<GeometryRow> {
     const { table, c, frags } = this.located(tableId, locationColumn, where, box);
     const extra = extraColumns.length > 0 ? this.compile({ select: extraColumns.map((name) => ({ kind: 'column', name, quoted: true })), tableId, where: [], order: null, offset: null, limit: null }) : null;
     const exprs = ['rowid', col(c.columnId), col(c.columnId, '_o'), col(c.columnId, '_g'), ...(extra?.select ?? [])];
-    return this.select(table, exprs, frags).map((r) => {
-      const [rowid, text, kind, blob] = r;
-      const cell = kind === CELL_JSON ? JSON.parse(text as string) : kind === CELL_NUMBER ? Number(text) : text;
-      const geometry = kind === CELL_JSON ? geometryFromCellJson(text as string) : pointOf(blob as Uint8Array);
-      const values = extra ? sqlResponseValues(extra, [r.slice(4)]).rows[0] : [];
-      return { rowid: String(rowid), geometry, cell, values };
-    });
+    const raw = this.select(table, exprs, frags);
+    return (function* () {
+      for (const r of raw) {
+        const [rowid, text, kind, blob] = r;
+        const cell = kind === CELL_JSON ? JSON.parse(text as string) : kind === CELL_NUMBER ? Number(text) : text;
+        const geometry = kind === CELL_JSON ? geometryFromCellJson(text as string) : pointOf(blob as Uint8Array);
+        const values = extra ? sqlResponseValues(extra, [r.slice(4)]).rows[0] : [];
+        yield { rowid: String(rowid), geometry, cell, values };
+      }
+    })();
   }
 
   /** Only the row ids of geometryRows. */

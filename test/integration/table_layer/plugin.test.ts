@@ -214,6 +214,51 @@ describe('preparing tables ahead', () => {
     expect(own.geometryReads).toBe(1);
     await a.close();
   });
+
+  it('prepares the shown table first: with room for one table, the shown one is ready, listed last or not', async () => {
+    const S = 'shown001';
+    const own = new MemorySource({ [T]: { ...source.tables[T] }, [S]: { ...source.tables[T] } });
+    const read: string[] = [];
+    const rowsGeometry = own.rowsGeometry.bind(own);
+    own.rowsGeometry = (tableId, ...rest) => {
+      read.push(tableId);
+      return rowsGeometry(tableId, ...rest);
+    };
+    // The budget is spent by the first table prepared.
+    const a = await layerApp({ apiKeys: [KEY], source: own, warmRows: 1, warmFirst: [S] });
+    await a.ready();
+    await expect.poll(() => read).toEqual([S]);
+    await a.inject(`/tablelayer/v1/${S}/layer?${qs({})}`);
+    expect(read).toEqual([S]);
+    await a.close();
+  });
+
+  it('answers requests while it prepares a large table, and the table is read once', async () => {
+    const rows = Array.from({ length: 4000 }, (_, i) => [`T${i}`, 'Club', line(-78 + (i % 100) * 0.01, 42 + Math.floor(i / 100) * 0.01)]);
+    const own = new MemorySource({ [T]: { ...source.tables[T], rows } });
+    let pulled = 0;
+    const rowsGeometry = own.rowsGeometry.bind(own);
+    own.rowsGeometry = async (...args) => {
+      const all = await rowsGeometry(...args);
+      return (function* () {
+        for (const r of all) {
+          pulled++;
+          yield r;
+        }
+      })();
+    };
+    const a = await layerApp({ apiKeys: [KEY], source: own });
+    await a.ready();
+    await expect.poll(() => pulled).toBeGreaterThan(0);
+    // Another table's question is answered before the preparation has read every row.
+    expect((await a.inject(`/tablelayer/v1/other0001/layer?${qs({})}`)).statusCode).toBe(200);
+    expect(pulled).toBeLessThan(rows.length);
+    // A request for the table meanwhile waits for the same preparation.
+    expect((await a.inject(`/tablelayer/v1/${T}/layer?${qs({})}`)).json().rows).toBe(rows.length);
+    expect(own.geometryReads).toBe(1);
+    expect(pulled).toBe(rows.length);
+    await a.close();
+  });
 });
 
 describe('style numbers and the prepared-table budget', () => {
