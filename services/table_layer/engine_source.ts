@@ -42,7 +42,10 @@ export function sourceOfEngine(tables: Tables): TableSource {
       return (await tables.meta(tableId)) ? tables.version(tableId) : '';
     },
     async rowsGeometry(tableId, column, where, extra) {
-      return (await refusing(() => tables.geometryRows(tableId, column, where, extra))).map((r) => ({ rowid: r.rowid, geometry: r.geometry, values: r.values }));
+      const rows = await refusing(() => tables.geometryRows(tableId, column, where, extra));
+      return (function* () {
+        for (const r of rows) yield { rowid: r.rowid, geometry: r.geometry, values: r.values };
+      })();
     },
     async rowids(tableId, column, where) {
       return refusing(() => tables.rowids(tableId, column, where, undefined, LAYER_CLIENT));

@@ -75,7 +75,7 @@ export interface Tables {
    * location in `locationColumn`, with their geometries and the extra columns' cells, in rowid
    * order; with `box`, only rows whose geometry box meets it.
    */
-  geometryRows(tableId: string, locationColumn: string, where: string, extraColumns?: string[], box?: LonLatBox): Promise<GeometryRow[]>;
+  geometryRows(tableId: string, locationColumn: string, where: string, extraColumns?: string[], box?: LonLatBox): Promise<Iterable<GeometryRow>>;
   /**
    * Only the row ids of geometryRows. With an asker (a request's where clause), the SQLite store
    * finds them in a worker thread, counted under the asker's client.
