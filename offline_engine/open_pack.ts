@@ -14,7 +14,7 @@ let sqlite: Promise<Sqlite3Static> | null = null;
 
 /** The SQLite module, started once. */
 export function sqlite3(): Promise<Sqlite3Static> {
-  sqlite ??= sqlite3InitModule({ print: () => {}, printErr: () => {} } as Parameters<typeof sqlite3InitModule>[0]);
+  sqlite ??= sqlite3InitModule();
   return sqlite;
 }
 

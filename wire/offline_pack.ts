@@ -39,3 +39,14 @@ export interface EngineReply {
   type: string;
   body: string;
 }
+
+/** What the page asks the offline engine's worker. */
+export type EngineRequest =
+  | { kind: 'open'; bytes: ArrayBuffer }
+  | { kind: 'ask'; id: number; url: string };
+
+/** What the worker answers: the pack opened (or not), and replies by request id (null: needs the server). */
+export type EngineMessage =
+  | { kind: 'opened'; version: string; madeAt: number; feed: string | null }
+  | { kind: 'failed'; message: string }
+  | { kind: 'answer'; id: number; reply: EngineReply | null };
