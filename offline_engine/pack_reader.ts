@@ -83,8 +83,66 @@ class WasmStatement implements ReadStatement {
   }
 }
 
+/** The SQLite flags of a function's options. */
+function functionFlags(sqlite3: Sqlite3Static, opts: { deterministic?: boolean; directOnly?: boolean }): number {
+  const c = sqlite3.capi;
+  return c.SQLITE_UTF8 | (opts.deterministic ? c.SQLITE_DETERMINISTIC : 0) | (opts.directOnly ? c.SQLITE_DIRECTONLY : 0);
+}
+
+/**
+ * A scalar function called by SQLite with its arguments read straight from the WebAssembly
+ * memory: the library's own wrapper converts each argument through several checked calls, which
+ * costs more than the spatial tests themselves when a search tests thousands of rows. Numbers
+ * (whole or not) come as numbers, texts as strings, blobs as copies; a number or nothing is
+ * answered as SQLite's double or NULL, anything else through the library.
+ */
+function rawScalar(sqlite3: Sqlite3Static, fn: (...args: unknown[]) => unknown, thrown: { error: unknown }): number {
+  const w = sqlite3.wasm as unknown as {
+    exports: Record<string, (...a: number[]) => number>;
+    heap8u(): Uint8Array;
+    peekPtr(p: number): number;
+    cstrToJs(p: number): string;
+    ptr: { size: number };
+    installFunction(sig: string, f: (...a: number[]) => void): number;
+  };
+  const x = w.exports;
+  const pointerBytes = w.ptr.size;
+  const args: unknown[] = new Array(fn.length);
+  return w.installFunction('v(pip)', (pCtx: number, argc: number, pArgv: number) => {
+    try {
+      for (let i = 0; i < argc; i++) {
+        const pv = Number(w.peekPtr(Number(pArgv) + i * pointerBytes));
+        switch (x.sqlite3_value_type(pv)) {
+          case 1:
+          case 2:
+            args[i] = x.sqlite3_value_double(pv);
+            break;
+          case 3:
+            args[i] = w.cstrToJs(x.sqlite3_value_text(pv));
+            break;
+          case 4: {
+            const at = Number(x.sqlite3_value_blob(pv));
+            const n = x.sqlite3_value_bytes(pv);
+            args[i] = n > 0 ? w.heap8u().slice(at, at + n) : null;
+            break;
+          }
+          default:
+            args[i] = null;
+        }
+      }
+      const r = fn(...args);
+      if (r === null || r === undefined) x.sqlite3_result_null(pCtx);
+      else if (typeof r === 'number') x.sqlite3_result_double(pCtx, r);
+      else sqlite3.capi.sqlite3_result_js(pCtx as never, r as never);
+    } catch (e) {
+      thrown.error = e;
+      sqlite3.capi.sqlite3_result_error(pCtx as never, String((e as Error)?.message ?? e), -1);
+    }
+  });
+}
+
 /** better-sqlite3's function and aggregate registration over the WebAssembly build. */
-function functionHost(db: Database, thrown: { error: unknown }): FunctionHost {
+function functionHost(sqlite3: Sqlite3Static, db: Database, thrown: { error: unknown }): FunctionHost {
   const keepError = <T>(fn: () => T): T => {
     try {
       return fn();
@@ -95,13 +153,8 @@ function functionHost(db: Database, thrown: { error: unknown }): FunctionHost {
   };
   const host = {
     function(name: string, opts: { deterministic?: boolean; directOnly?: boolean }, fn: (...args: unknown[]) => unknown) {
-      db.createFunction({
-        name,
-        arity: fn.length,
-        deterministic: opts.deterministic,
-        directOnly: opts.directOnly,
-        xFunc: (_ctx: number, ...args: SqlValue[]) => keepError(() => fn(...args) as SqlValue),
-      });
+      const rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer as never, name, fn.length, functionFlags(sqlite3, opts) as never, 0 as never, rawScalar(sqlite3, fn, thrown) as never, 0 as never, 0 as never, 0 as never);
+      if (rc !== 0) throw new Error(`SQL function ${name} could not be registered (${rc})`);
       return host;
     },
     aggregate(name: string, opts: { start: () => unknown; step: (acc: unknown, ...args: unknown[]) => unknown; result: (acc: unknown) => unknown }) {
@@ -144,7 +197,7 @@ export class PackReader implements TableReader {
     readonly sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {
-    registerSqlFunctions(functionHost(db, this.thrown), this.matchBudget);
+    registerSqlFunctions(functionHost(sqlite3, db, this.thrown), this.matchBudget);
   }
 
   /** The table the pack holds, once loaded (load_pack.ts). */

@@ -98,7 +98,24 @@ const drawnAfter = (page: Page) =>
     })`,
   ) as Promise<number>;
 
-async function offlineFigures(size: number): Promise<{ search: number[]; list: number[]; listRadius: number[]; open: number }> {
+/** Times from the tap on Search (a town, 20 miles) to the search's layer drawn. */
+async function searches(page: Page): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.click('#search_page');
+    await page.waitForSelector('#section-search #search_address', { state: 'visible' });
+    await page.fill('#search_address', i % 2 === 0 ? 'Dansville, NY' : 'Geneseo, NY');
+    await page.selectOption('#search_radius', { label: '20 miles' });
+    await page.evaluate(() => ((window as unknown as { __before: unknown }).__before = window.MapsLib.searchrecords));
+    await page.evaluate(() => document.getElementById('search')!.addEventListener('click', () => ((window as unknown as { __tap: number }).__tap = performance.now()), { once: true, capture: true }));
+    await page.click('#search');
+    const drawn = await drawnAfter(page);
+    out.push(drawn - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap)));
+  }
+  return out;
+}
+
+async function offlineFigures(size: number): Promise<{ online: number[]; search: number[]; list: number[]; listRadius: number[]; open: number }> {
   const server = await startTestServer({}, async (dir) => {
     writeDemoTable(dir, size);
     await writeDemoDirectory(dir);
@@ -111,9 +128,11 @@ async function offlineFigures(size: number): Promise<{ search: number[]; list: n
     page.on('dialog', (d) => void d.dismiss());
     await page.goto(server.url + '/');
     await page.waitForFunction(() => window.MapsLib?.offlinePack?.saving.state.kind === 'saved', null, { timeout: 120_000 });
-    await context.setOffline(true);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // The same searches online first, for the ratio.
+    const online = await searches(page);
+    await context.setOffline(true);
     await page.reload();
     await page.waitForFunction(() => !!window.MapsLib?.searchrecords && !(window.MapsLib.searchrecords as unknown as { isLoading(): boolean }).isLoading(), null, { timeout: 120_000 });
     const open = await page.evaluate(async () => {
@@ -123,19 +142,7 @@ async function offlineFigures(size: number): Promise<{ search: number[]; list: n
       await host.open();
       return performance.now() - t;
     });
-    const search: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      await page.click('#search_page');
-      await page.waitForSelector('#section-search #search_address', { state: 'visible' });
-      await page.fill('#search_address', i % 2 === 0 ? 'Dansville, NY' : 'Geneseo, NY');
-      await page.selectOption('#search_radius', { label: '20 miles' });
-      await page.evaluate(() => ((window as unknown as { __before: unknown }).__before = window.MapsLib.searchrecords));
-      await page.evaluate(() => document.getElementById('search')!.addEventListener('click', () => ((window as unknown as { __tap: number }).__tap = performance.now()), { once: true, capture: true }));
-      await page.click('#search');
-      const drawn = await drawnAfter(page);
-      const start = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
-      search.push(drawn - start);
-    }
+    const search = await searches(page);
     const ask = (where: string, order: string) =>
       page.evaluate(
         async ({ where, order, runs }) => {
@@ -156,7 +163,7 @@ async function offlineFigures(size: number): Promise<{ search: number[]; list: n
     const c = await page.evaluate(() => window.MapsLib.currentPinpoint ?? window.MapsLib.map_centroid);
     const list = await ask(`Geometry not equal to ''`, `ST_DISTANCE(Geometry, LATLNG(${c.lat}, ${c.lng}))`);
     const listRadius = await ask(`Geometry not equal to '' AND ST_INTERSECTS(Geometry, CIRCLE(LATLNG(${c.lat}, ${c.lng}),32186.88))`, '');
-    return { search, list, listRadius, open };
+    return { online, search, list, listRadius, open };
   } finally {
     await browser.close();
     await server.close();
@@ -180,7 +187,7 @@ for (const [file, raw, br] of engineBytes()) console.log(`engine: ${file} ${kb(r
 for (const size of sizes) {
   const f = await offlineFigures(size);
   console.log(
-    `demo table of ${size} segments, offline: search (town + 20 miles) tap to layer drawn ${median(f.search).toFixed(0)} ms (runs ${f.search.map((v) => v.toFixed(0)).join(', ')}) — goal ≤ ${GOALS.search[size]} ms, ratio ${(median(f.search) / GOALS.search[size]).toFixed(2)}; ` +
+    `demo table of ${size} segments, offline: search (town + 20 miles) tap to layer drawn ${median(f.search).toFixed(0)} ms (runs ${f.search.map((v) => v.toFixed(0)).join(', ')}) — goal ≤ ${GOALS.search[size]} ms, ratio ${(median(f.search) / GOALS.search[size]).toFixed(2)}; online the same search ${median(f.online).toFixed(0)} ms (runs ${f.online.map((v) => v.toFixed(0)).join(', ')}), offline/online ${(median(f.search) / median(f.online)).toFixed(2)}; ` +
       `list page LIMIT 10 nearest first ${median(f.list).toFixed(1)} ms (runs ${f.list.map((v) => v.toFixed(1)).join(', ')}) — goal ≤ ${GOALS.list} ms, ratio ${(median(f.list) / GOALS.list).toFixed(2)}; ` +
       `within 20 miles ${median(f.listRadius).toFixed(1)} ms; engine start with the pack ${f.open.toFixed(0)} ms`,
   );

@@ -16,7 +16,7 @@ import { answerOffline, pageConnection, type Connection } from '../../platform/o
 import { PackHost } from '../../platform/offline/pack_host.ts';
 import { PackSaving } from './pack_saving.ts';
 import { showSaving } from './save_control.ts';
-import { saveMapTiles } from './saved_tiles.ts';
+import { saveMapTiles, tileBudgetOf } from './saved_tiles.ts';
 import { OFFLINE_CACHES } from '../../wire/offline.ts';
 import { pageDataTimes } from '../../platform/offline/data_times.ts';
 import { startServiceWorker } from '../../platform/offline/update_prompt.ts';
@@ -165,7 +165,7 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
     }, 60_000);
     void connection.check();
     const about = document.querySelector<HTMLElement>('#page-about .velmora-screen-content');
-    if (about) showSaving(saving, container, about);
+    if (about) showSaving(saving, container, about, (info) => tileBudgetOf(info, deployment()));
     // What is saved and what the server has, once the service worker keeps what the engine fetches.
     onPageLoad(() => void whenControlled().then(() => saving.check()));
     let started = false;

@@ -3,10 +3,11 @@
 // and a line on the About screen in every state, with Remove once saved.
 import type { PackSaving, SavingState } from './pack_saving.ts';
 import { clockText } from '../../platform/offline/reply_time.ts';
+import type { PackInfo } from '../../wire/offline_pack.ts';
 
 /** "412 KB", "3.4 MB". */
 export function sizeText(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  if (bytes < 1024 * 1024) return `${bytes === 0 ? 0 : Math.max(1, Math.round(bytes / 1024))} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
@@ -17,12 +18,19 @@ export interface StateView {
   progress?: { value: number; max: number };
 }
 
-export function stateView(s: SavingState, now: number = Date.now()): StateView | null {
+/**
+ * What the rider is shown in a state; `tileBytes` is the most the map tiles saved with the pack
+ * may take (0 when the tile server does not allow bulk download).
+ */
+export function stateView(s: SavingState, now: number = Date.now(), tileBytes: (info: PackInfo) => number = () => 0): StateView | null {
   switch (s.kind) {
     case 'unknown':
       return null;
-    case 'offer':
-      return { text: 'Trails not saved for offline use', action: { label: s.info ? `Save trails for offline · ${sizeText(s.info.bytes)}` : 'Save trails for offline', run: 'save' } };
+    case 'offer': {
+      const tiles = s.info ? tileBytes(s.info) : 0;
+      const size = s.info ? ` · ${sizeText(s.info.bytes)}${tiles > 0 ? ` + map tiles up to ${sizeText(tiles)}` : ''}` : '';
+      return { text: 'Trails not saved for offline use', action: { label: `Save trails for offline${size}`, run: 'save' } };
+    }
     case 'saving':
       return {
         text: `${s.replacing ? 'Updating saved trails' : 'Saving trails for offline'}: ${sizeText(s.received)} of ${sizeText(s.info.bytes)}`,
@@ -70,7 +78,7 @@ function render(el: HTMLElement, view: StateView | null, saving: PackSaving, wit
 }
 
 /** The map's control (in the notices column) and the About screen's line, kept up to date. */
-export function showSaving(saving: PackSaving, mapContainer: HTMLElement, about: HTMLElement): void {
+export function showSaving(saving: PackSaving, mapContainer: HTMLElement, about: HTMLElement, tileBytes: (info: PackInfo) => number = () => 0): void {
   const doc = mapContainer.ownerDocument;
   const onMap = doc.createElement('div');
   onMap.id = 'offline_save';
@@ -81,7 +89,7 @@ export function showSaving(saving: PackSaving, mapContainer: HTMLElement, about:
   line.className = 'velmora-offline-about';
   about.append(line);
   const update = (s: SavingState) => {
-    const view = stateView(s);
+    const view = stateView(s, Date.now(), tileBytes);
     // Once saved, the map is left to the trails; the About screen keeps the line.
     render(onMap, s.kind === 'saved' ? null : view, saving, false);
     render(line, view, saving, true);
