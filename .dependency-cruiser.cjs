@@ -75,5 +75,8 @@ module.exports = {
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     doNotFollow: { path: 'node_modules' },
+    // Packages are resolved by their `exports` as Node resolves them, so that plain modules
+    // (the worker pool's boot.mjs importing tsx/esm/api) are followed as the TypeScript ones are.
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'types', 'default'] },
   },
 };

@@ -1,4 +1,4 @@
-// The velmora command line: start, serve, import, demo, keys.
+// The velmora command line: start, serve, import, demo, keys, operator, changes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -13,10 +13,16 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const usage = `Usage:
   velmora start  [--port N] [--data DIR]      build the app if needed, write the demo data if missing, serve
   velmora serve  [--port N] [--data DIR]      serve the built app and its services
-  velmora import FILE [--data DIR] [--id ID] [--name NAME]
+  velmora import FILE [--data DIR] [--id ID] [--name NAME] [--status-columns]
                                               import GeoJSON, KML or CSV as a new table; prints its id
+                                              (--status-columns: with the Status and Groomed columns)
   velmora demo   [--data DIR] [--segments N]  write the demo trail table and directory; prints the table id
-  velmora keys                                make a publish/subscribe key pair for the chat relay`;
+  velmora keys                                make a publish/subscribe key pair for the chat relay
+  velmora operator add CLUB [--data DIR]      make a club operator's write token; prints it once
+  velmora operator list | remove ID [--data DIR]
+                                              the operators (no tokens), or take one's token away
+  velmora changes [--table ID] [--since SEQ] [--data DIR]
+                                              print the change log of committed writes, oldest first`;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -26,6 +32,9 @@ const { values, positionals } = parseArgs({
     id: { type: 'string' },
     name: { type: 'string' },
     segments: { type: 'string' },
+    'status-columns': { type: 'boolean' },
+    table: { type: 'string' },
+    since: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 });
@@ -79,7 +88,7 @@ async function main(): Promise<void> {
       if (!file) throw new Error('import needs a FILE (GeoJSON, KML or CSV)');
       const { importCommand } = await import('../services/table_service/import/cli.ts');
       const cfg = loadConfig({ dataDir: values.data });
-      await importCommand({ file, dataDir: cfg.dataDir, id: values.id, name: values.name });
+      await importCommand({ file, dataDir: cfg.dataDir, id: values.id, name: values.name, statusColumns: values['status-columns'] });
       return;
     }
     case 'demo': {
@@ -90,6 +99,17 @@ async function main(): Promise<void> {
         directorySettingsPath: cfg.directorySettingsPath,
         segments: values.segments ? Number(values.segments) : undefined,
       });
+      return;
+    }
+    case 'operator': {
+      const { operatorCommand } = await import('../services/table_service/write/cli.ts');
+      operatorCommand(loadConfig({ dataDir: values.data }).operatorsFile, rest);
+      return;
+    }
+    case 'changes': {
+      const { changesCommand } = await import('../services/table_service/write/cli.ts');
+      const since = values.since !== undefined ? Number(values.since) : undefined;
+      changesCommand(loadConfig({ dataDir: values.data }).dataDir, { tableId: values.table, since });
       return;
     }
     case 'keys':

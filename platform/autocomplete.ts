@@ -190,11 +190,13 @@ export class Autocomplete {
     this.predictions = predictions;
     this.active = -1;
     this.list.replaceChildren();
-    if (predictions.length === 0) {
+    const doc = this.input.ownerDocument;
+    // Suggestions that come back after the rider has left the field (a search sent, the screen
+    // changed) would lie over the map with nothing to close them.
+    if (predictions.length === 0 || doc.activeElement !== this.input) {
       this.close();
       return;
     }
-    const doc = this.input.ownerDocument;
     predictions.forEach((p, i) => {
       const li = doc.createElement('li');
       li.className = 'velmora-ac-item';

@@ -5,6 +5,10 @@
 //   position_changed   the first fix after each start, and every later fix at a new position;
 //                      a fix that only changes the accuracy resizes the circle and says nothing
 //   geolocation_error  the position source's error (it carries `message`); watching goes on
+//   fix                every fix handled, moved or not
+//
+// Paused (the page is hidden), it stops watching but keeps the marker and the last fix; resumed,
+// it watches again, and a fix at the kept position says nothing.
 import { MVCObject } from './map/mvc_object.ts';
 import { createMarker, type Marker } from './map/marker.ts';
 import { createCircle, type Circle, type ShapeStyle } from './map/shapes.ts';
@@ -59,6 +63,7 @@ export class LocationMarker extends MVCObject {
   private accuracy: number | null = null;
   private marker: Marker | null = null;
   private circle: Circle | null = null;
+  private paused = false;
 
   constructor(opts: LocationMarkerOptions = {}) {
     super();
@@ -83,6 +88,19 @@ export class LocationMarker extends MVCObject {
     return this.map;
   }
 
+  /** Paused, no watch runs and no fix is handled; the marker and the last fix stay. */
+  setPaused(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    if (!this.map) return;
+    if (paused) this.stopWatching();
+    else this.start();
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
   getPosition(): LatLng | null {
     return this.position ? { ...this.position } : null;
   }
@@ -98,7 +116,7 @@ export class LocationMarker extends MVCObject {
   }
 
   private start(): void {
-    if (!this.source) return;
+    if (!this.source || this.paused) return;
     const gen = ++this.generation;
     this.watchId = this.source.watchPosition(
       (p) => {
@@ -111,10 +129,15 @@ export class LocationMarker extends MVCObject {
     );
   }
 
-  private stop(): void {
+  /** Ends the watch; a late fix of it is ignored. */
+  private stopWatching(): void {
     this.generation++;
     if (this.watchId !== null) this.source?.clearWatch(this.watchId);
     this.watchId = null;
+  }
+
+  private stop(): void {
+    this.stopWatching();
     this.marker?.setMap(null);
     this.circle?.setMap(null);
     this.marker = null;
@@ -132,6 +155,7 @@ export class LocationMarker extends MVCObject {
     this.position = next;
     this.accuracy = radius;
     this.draw();
+    this.trigger('fix');
     if (moved) this.trigger('position_changed');
   }
 

@@ -185,6 +185,10 @@ function enhanceRangeSlider(group: HTMLElement): void {
   track.append(lo, hi);
   track.after(readout);
   for (const label of Array.from(group.querySelectorAll('label'))) label.classList.add('velmora-range-label');
+  // Only the first label shows; each thumb is named after it, with the end it holds.
+  const name = (group.querySelector('label')?.textContent ?? '').trim().replace(/:$/, '');
+  lo.setAttribute('aria-label', `${name}, from`);
+  hi.setAttribute('aria-label', `${name}, to`);
   if (disabled) {
     lo.disabled = hi.disabled = true;
     group.classList.add('velmora-range-disabled');
@@ -201,6 +205,8 @@ function enhanceRangeSlider(group: HTMLElement): void {
     fill.style.left = `${((a - min) / span) * 100}%`;
     fill.style.right = `${100 - ((b - min) / span) * 100}%`;
     readout.textContent = `${formatSliderValue(lo)} – ${formatSliderValue(hi)}`;
+    lo.setAttribute('aria-valuetext', formatSliderValue(lo));
+    hi.setAttribute('aria-valuetext', formatSliderValue(hi));
     // Thumbs that meet in the upper half put the lower one on top, so it can be pulled back.
     lo.style.zIndex = a - min > span / 2 ? '2' : '';
   };

@@ -5,7 +5,7 @@ export interface PoiLimits {
   /** Markers feeds built at once. A request beyond them is answered at once with 503, a
    *  short text and Retry-After, instead of holding another copy of the directory. Kept
    *  below the MySQL pool's connections (8 by default), so that an export finds one free.
-   *  (An SQLite read runs to its end at once, so on SQLite builds never overlap.) */
+   *  (SQLite reads run one after another on the directory reader's thread.) */
   maxFeedBuilds: number;
   /** Milliseconds a directory query may run, waits for locks included, before the database
    *  stops it; the request is then answered with the query's failure text. */
@@ -14,7 +14,8 @@ export interface PoiLimits {
    *  a new one included) before it is answered with the connection's failure text. */
   acquireTimeoutMs: number;
   /** Milliseconds an SQLite read waits for a writer to release the file. The wait holds the
-   *  whole event loop, so it is short; a longer lock is answered with the query's failure. */
+   *  directory reader's thread, and the reads in line behind it, so it is short; a longer
+   *  lock is answered with the query's failure. */
   sqliteBusyTimeoutMs: number;
 }
 

@@ -8,6 +8,7 @@ import tableEnginePlugin from './table_service/store/plugin.ts';
 import tableServicePlugin from './table_service/http/plugin.ts';
 import tableLayerPlugin from './table_layer/plugin.ts';
 import messagingPlugin from './messaging/plugin.ts';
+import { tableChangeFeed } from './table_service/write/change_feed.ts';
 import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
 import basemapPlugin from './basemap/plugin.ts';
@@ -19,8 +20,8 @@ import { answerClientError } from './table_service/http/oversized_request.ts';
 /**
  * How long a client may take to send its request line and headers, and its whole request,
  * before its connection is closed (408), so that connections trickling bytes cannot pile up;
- * connections are checked this often. Generous for a phone on a weak rural signal: every
- * route is a GET, so a whole request is little more than its headers. A WebSocket leaves
+ * connections are checked this often. Generous for a phone on a weak rural signal: a request
+ * is little more than its headers (a write statement's body is a few kilobytes at most). A WebSocket leaves
  * these behind once upgraded.
  */
 export const CONNECTION_TIMEOUTS = { headersMs: 20_000, requestMs: 30_000, checkEveryMs: 1_000 };
@@ -55,9 +56,10 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   requestLog(app);
   // One engine over the data folder's tables, for the table service and the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir });
-  await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys });
+  await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys, operatorsFile: cfg.operatorsFile });
   await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys });
-  await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey] });
+  // Every committed table change goes out on the relay to the maps of its table.
+  await app.register(messagingPlugin, { publishKeys: [cfg.publishKey], subscribeKeys: [cfg.subscribeKey], feeds: [tableChangeFeed(app.tableEngine)] });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
   await app.register(basemapPlugin);

@@ -7,6 +7,7 @@ import { parseEnv } from 'node:util';
 import type { ClientConfig } from '../wire/config.ts';
 import { LOG_LEVELS, type LogLevel } from './request_log.ts';
 import { PUBLISH_KEY_PREFIX, SUBSCRIBE_KEY_PREFIX } from '../wire/chat_keys.ts';
+import { OPERATORS_FILE } from './table_service/write/operators.ts';
 
 export interface VelmoraConfig {
   /** TCP port of the server (PORT, default 8080). */
@@ -22,6 +23,8 @@ export interface VelmoraConfig {
   /** Chat relay keys (VELMORA_PUBLISH_KEY, VELMORA_SUBSCRIBE_KEY; default: a pair kept in the data folder). */
   publishKey: string;
   subscribeKey: string;
+  /** The operators' token digests and clubs (VELMORA_OPERATORS_FILE, default DATA/operators.json). */
+  operatorsFile: string;
   /** Path of the directory database settings file (VELMORA_DIRECTORY_SETTINGS). */
   directorySettingsPath: string;
   /** Base address of the feed server, '' for this server (VELMORA_FEED_SERVER). */
@@ -140,6 +143,7 @@ export function loadConfig(opts: LoadOptions = {}): VelmoraConfig {
     tableId: env.VELMORA_TABLE_ID ?? demoTableId(dataDir),
     publishKey,
     subscribeKey,
+    operatorsFile: path.resolve(env.VELMORA_OPERATORS_FILE ?? path.join(dataDir, OPERATORS_FILE)),
     directorySettingsPath: path.resolve(env.VELMORA_DIRECTORY_SETTINGS ?? path.join(dataDir, 'directory.json')),
     feedServerUrl: env.VELMORA_FEED_SERVER ?? '',
     tableServiceUrl: env.VELMORA_TABLE_SERVICE_URL ?? '',

@@ -7,6 +7,8 @@ export async function startServer(cfg: VelmoraConfig, opts: { quiet?: boolean } 
   // The request log goes to standard output at the configured level; failures always show.
   const app = await buildApp(cfg, { log: { level: cfg.logLevel } });
   await app.listen({ port: cfg.port, host: cfg.host });
+  // The first statement of the first rider finds a worker ready.
+  app.tableStatements.start();
   if (!opts.quiet) {
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : cfg.port;

@@ -2,8 +2,13 @@
 // and put on the map. Its first fix of the page centres the map and fits it to the accuracy
 // circle; every fix at a new position centres the map again, and the idle event that follows
 // records that centre. The "Show me" switch takes the follower off the map and puts it back.
+// A position error is told once per outage, then by a quiet mark beside the switch
+// (fix_outage.ts). While the page is hidden the follower stops watching, to spare the battery,
+// and handles no position; shown again, it watches again.
 import { LocationMarker, devicePositionSource, type PositionSource } from '../platform/location_marker.ts';
 import { onPageLoad, showAlert } from '../platform/screens.ts';
+import { onPageVisibility, pageHidden } from '../platform/page_visibility.ts';
+import { FixOutage } from './fix_outage.ts';
 import type { MapsLib } from './maps_lib/types.ts';
 import { vmapOf } from './map_access.ts';
 
@@ -16,14 +21,26 @@ export interface FollowDeps {
   alert: (message: string) => void;
   /** The position source; by default the device's. */
   source?: PositionSource | null;
+  /** Where an outage is kept between loads; by default the page's local storage. */
+  storage?: Storage | null;
 }
 
-const defaults = (): FollowDeps => ({ doc: document, alert: showAlert });
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const defaults = (): FollowDeps => ({ doc: document, alert: showAlert, storage: localStore() });
 
 /** The follower, kept on MapsLib. */
 export interface FollowerState {
   /** The location follower: none until the page's load event. */
   GeoMarker?: LocationMarker;
+  /** The outage of the position being told, if any; none until the page's load event. */
+  fixOutage?: FixOutage;
 }
 
 /** What following the rider adds to MapsLib. */
@@ -44,6 +61,15 @@ export function followme(lib: FollowerLib, deps: FollowDeps = defaults()): void 
   const follower = new LocationMarker(deps.source === undefined ? {} : { source: deps.source });
   follower.setCircleOptions({ fillColor: ACCURACY_FILL });
   lib.GeoMarker = follower;
+  const outage = new FixOutage({
+    alert: deps.alert,
+    storage: deps.storage ?? null,
+    mark: deps.doc.getElementById('velmora-fix-mark'),
+    holder: deps.doc.getElementById('weather'),
+  });
+  lib.fixOutage = outage;
+  follower.setPaused(pageHidden(deps.doc));
+  onPageVisibility((hidden) => follower.setPaused(hidden), deps.doc);
 
   const first = follower.addListener('position_changed', () => {
     first.remove();
@@ -56,8 +82,10 @@ export function followme(lib: FollowerLib, deps: FollowDeps = defaults()): void 
     const at = follower.getPosition();
     if (at) map.setCenter(at);
   });
+  // Any fix, moved or not, tells that the position is good again.
+  follower.addListener('fix', () => outage.fix());
   follower.addListener('geolocation_error', (e: unknown) => {
-    deps.alert(POSITION_ERROR + String((e as { message?: unknown } | null)?.message ?? ''));
+    outage.error(POSITION_ERROR + String((e as { message?: unknown } | null)?.message ?? ''));
   });
 
   follower.setMap(map);

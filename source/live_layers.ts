@@ -1,8 +1,11 @@
 // The weather and cloud layers and their switches. They are created once, after the map's
 // geocoder has answered the start-up look-up of a place name, and put on the map whatever the
 // switches show then; from then on "Weather" and "Clouds" take them off and put them back.
+// While the page is hidden the layers on the map rest (taken off, so that they ask nothing);
+// shown again, they go back on and each asks once for the view.
 import L from 'leaflet';
 import { WeatherLayer, hasSize } from '../platform/weather_layer.ts';
+import { onPageVisibility, pageHidden } from '../platform/page_visibility.ts';
 import type { MapsLib } from './maps_lib/types.ts';
 import { deployment } from './deployment.ts';
 import { vmapOf } from './map_access.ts';
@@ -90,8 +93,23 @@ function cloudLayerOf(lib: LiveLayersLib): L.Layer | null {
   return lib.cloudLayer ?? null;
 }
 
+/** Layers taken off the map while the page is hidden, to go back on when it is shown. */
+const resting = new WeakMap<L.Map, Set<L.Layer>>();
+
+function restingOn(map: L.Map): Set<L.Layer> {
+  let set = resting.get(map);
+  if (!set) resting.set(map, (set = new Set()));
+  return set;
+}
+
+/** Puts a layer on the map, or, while the page is hidden, among those that rest. */
+function putOn(map: L.Map, layer: L.Layer, doc: Document): void {
+  if (pageHidden(doc)) restingOn(map).add(layer);
+  else layer.addTo(map);
+}
+
 /** Looks `city` up with the map's geocoder; only an OK answer creates the two layers. */
-export function findCity(lib: LiveLayersLib, city: string): void {
+export function findCity(lib: LiveLayersLib, city: string, doc: Document = document): void {
   // Without a map the layers would have nowhere to go.
   if (!vmapOf(lib)) return;
   lib.geocoder.geocode({ address: city }, (_results, status) => {
@@ -99,14 +117,33 @@ export function findCity(lib: LiveLayersLib, city: string): void {
     if (status !== 'OK' || !map || weatherLayerOf(lib)) return;
     const { weatherUrl = '/weather', cloudsUrl = '' } = deployment();
     const weather = new WeatherLayer({ url: weatherUrl });
-    weather.addTo(map);
+    putOn(map, weather, doc);
     lib.weatherLayer = weather;
     if (cloudsUrl) {
       const clouds = createCloudLayer(cloudsUrl);
-      clouds.addTo(map);
+      putOn(map, clouds, doc);
       lib.cloudLayer = clouds;
     }
   });
+}
+
+/** Hidden: the live layers on the map rest. Shown: they go back, and each asks once. */
+export function restWhileHidden(lib: LiveLayersLib, doc: Document): void {
+  onPageVisibility((hidden) => {
+    const map = vmapOf(lib)?.leaflet;
+    if (!map) return;
+    const set = restingOn(map);
+    for (const layer of [weatherLayerOf(lib), cloudLayerOf(lib)]) {
+      if (!layer) continue;
+      if (hidden && map.hasLayer(layer)) {
+        set.add(layer);
+        map.removeLayer(layer);
+      } else if (!hidden && set.has(layer)) {
+        layer.addTo(map);
+      }
+    }
+    if (!hidden) set.clear();
+  }, doc);
 }
 
 /** A switch puts its layer on the map or takes it off; while the layer does not exist, nothing. */
@@ -116,16 +153,20 @@ function wireSwitch(lib: LiveLayersLib, doc: Document, id: string, layerOf: (lib
     const layer = layerOf(lib);
     const map = vmapOf(lib)?.leaflet;
     if (!layer || !map) return;
-    if (box.checked) layer.addTo(map);
-    else map.removeLayer(layer);
+    if (box.checked) putOn(map, layer, doc);
+    else {
+      restingOn(map).delete(layer);
+      map.removeLayer(layer);
+    }
   });
 }
 
 /** The start-up step, once the document is ready. */
 export function addLiveLayers(lib: LiveLayersLib, doc: Document): void {
-  findCity(lib, START_CITY);
+  findCity(lib, START_CITY, doc);
   wireSwitch(lib, doc, 'weather_box', weatherLayerOf);
   wireSwitch(lib, doc, 'clouds_box', cloudLayerOf);
+  restWhileHidden(lib, doc);
 }
 
 /** Runs `fn` once the document is parsed, at once if it already is. */

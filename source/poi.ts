@@ -44,6 +44,14 @@ export function downloadUrl(url: string, callback: (request: XMLHttpRequest, sta
   request.send(null);
 }
 
+/** Markers of businesses stand beneath the address pin, the ruler ends and the rider's dot. */
+export const POI_Z_OFFSET = -1000;
+
+/** A business's name as its marker says it: the company, else its category, else its address. */
+export function poiName(poi: Pick<PoiRecord, 'company' | 'category' | 'address'>): string {
+  return poi.company.trim() || poi.category.trim() || poi.address.trim() || 'Point of interest';
+}
+
 /** From now on every click on `marker` shows `content` in `infoWindow`, anchored at the marker. */
 export function bindInfoWindow(marker: Marker, map: VMap, infoWindow: InfoWindowLike, content: string | Node): void {
   marker.on('click', () => {
@@ -114,7 +122,8 @@ export function addPoiMarkers(lib: PointsOfInterestLib, doc: Document | null, fe
   const records = readMarkersFeed(doc);
   for (const poi of records) {
     const content = poiInfoContent(poi, feedServerUrl);
-    const marker = createMarker({ position: { lat: poi.lat, lng: poi.lng }, map, icon: iconFor(poi.category) });
+    // Named for screen readers; beneath the other markers, so the address pin stands above it.
+    const marker = createMarker({ position: { lat: poi.lat, lng: poi.lng }, map, icon: iconFor(poi.category), title: poiName(poi), zIndexOffset: POI_Z_OFFSET });
     bindInfoWindow(marker, map, infoWindow, content);
   }
   return records.length;

@@ -11,6 +11,9 @@ import { EARTH_RADIUS_MILES, greatCircleAngle } from '../wire/geodesy.ts';
 
 export const YARDS_PER_MILE = 1760;
 
+/** The name of a ruler's end for screen readers (and its tooltip). */
+export const RULER_END_TITLE = 'Ruler end: drag to measure';
+
 export const RULER_LINE = Object.freeze({ strokeColor: '#FFFF00', strokeOpacity: 0.7, strokeWeight: 7 });
 
 /**
@@ -28,8 +31,8 @@ export function distance(lat1: number, lon1: number, lat2: number, lon2: number)
 /** Puts a new ruler on `map` at its centre. */
 export function addRulerTo(map: VMap): void {
   const center = map.getCenter();
-  const first = createMarker({ position: center, map, draggable: true });
-  const second = createMarker({ position: center, map, draggable: true });
+  const first = createMarker({ position: center, map, draggable: true, title: RULER_END_TITLE });
+  const second = createMarker({ position: center, map, draggable: true, title: RULER_END_TITLE });
   const firstLabel = new Label({ map });
   const secondLabel = new Label({ map });
   firstLabel.bindTo('position', first);
@@ -47,6 +50,8 @@ export function addRulerTo(map: VMap): void {
   const follow = () => {
     line.setPath([first.getPosition(), second.getPosition()]);
     measure();
+    // The labels moved: whatever keeps clear of them (the weather badges) makes way.
+    map.leaflet.fire('velmora:keepclear');
   };
   first.on('drag', follow);
   second.on('drag', follow);

@@ -2,7 +2,9 @@
 // tap. A refused query (unknown table or column, a where clause the service rejects) is
 // answered with the table protocol's error member beside an empty reply.
 //
-// A tile: { v: 1, e: extent, s: [TileStyle…], f: [[kind, styleIndex, geometry]…] }
+// A tile: { v: 1, e: extent, s: [TileStyle…], f: [[kind, styleIndex, geometry, rowid]…] }
+//   rowid: the row the feature belongs to (a row may have several features in a tile), so
+//   that a map can find, and re-colour, the features of a changed row
 //   kind 1 point:   geometry [x, y]
 //   kind 2 line:    geometry [run…], each run [x0, y0, dx1, dy1, dx2, dy2, …] (deltas after the first)
 //   kind 3 polygon: geometry [ring…], rings encoded like runs
@@ -20,7 +22,7 @@ export interface TileStyle {
   r: number;
 }
 
-export type TileFeature = [1 | 2 | 3, number, number[] | number[][]];
+export type TileFeature = [kind: 1 | 2 | 3, style: number, geometry: number[] | number[][], rowid?: string];
 
 export interface Tile {
   v: 1;
@@ -38,6 +40,12 @@ export interface LayerInfo {
   extent: number;
   /** Margin drawn around each tile, in pixels. */
   bufferPx: number;
+  /**
+   * What the layer's tiles draw now: it changes with every change of the table's rows and
+   * whenever a grooming band lapses. A page that adds it to its tile addresses
+   * (`&version=…`) never takes a tile of an older state from a cache.
+   */
+  version: string;
 }
 
 /** The row under a tap, whole, with the table's info window template rendered for it. */

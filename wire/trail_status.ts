@@ -51,6 +51,13 @@ export interface TableChange {
   version: string;
 }
 
+/**
+ * The kind of a saved style's colour styler that colours lines by STATUS_COLUMN and, when
+ * open, by the grooming band of GROOMED_COLUMN (trailColour): the table layer draws it, and a
+ * page may tell from it that a table's map shows trail status.
+ */
+export const TRAIL_STATUS_STYLER = 'velmora#trailStatus';
+
 /** Line colours of the map and its legend: a closed or cautioned trail by its status… */
 export const STATUS_COLOURS: Record<Exclude<TrailStatus, 'Open'>, string> = {
   Closed: '#b91c1c',
@@ -59,3 +66,32 @@ export const STATUS_COLOURS: Record<Exclude<TrailStatus, 'Open'>, string> = {
 
 /** …an open one by its grooming band (index as groomingBand returns; the last is "older"). */
 export const GROOMING_BAND_COLOURS = ['#15803d', '#16a34a', '#65a30d', '#a16207', '#57534e'] as const;
+
+/** The status a cell names, read without regard to case or surrounding blanks; null for any other text. */
+export function trailStatusOf(value: unknown): TrailStatus | null {
+  if (typeof value !== 'string') return null;
+  const v = value.trim().toLowerCase();
+  return TRAIL_STATUSES.find((s) => s.toLowerCase() === v) ?? null;
+}
+
+/**
+ * The line colour of a trail: a closed or cautioned one by its status, an open one by its
+ * grooming band at `nowMs`; null when its status is none of TRAIL_STATUSES (not known), which
+ * leaves the style's own colour. The map's tiles and the page's re-colouring both use this.
+ */
+export function trailColour(status: unknown, groomedAtMs: number | null, nowMs: number): string | null {
+  const s = trailStatusOf(status);
+  if (s === null) return null;
+  if (s !== 'Open') return STATUS_COLOURS[s];
+  return GROOMING_BAND_COLOURS[groomingBand(groomedAtMs, nowMs)];
+}
+
+/**
+ * When the colour trailColour gives next changes by itself (an open trail passing into an
+ * older grooming band), in ms since the epoch; null when it never does.
+ */
+export function trailColourChangesAt(status: unknown, groomedAtMs: number | null, nowMs: number): number | null {
+  if (trailStatusOf(status) !== 'Open' || groomedAtMs === null || !Number.isFinite(groomedAtMs)) return null;
+  const band = groomingBand(groomedAtMs, nowMs);
+  return band < GROOMING_BAND_HOURS.length ? groomedAtMs + GROOMING_BAND_HOURS[band] * 3_600_000 : null;
+}

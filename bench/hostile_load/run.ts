@@ -20,6 +20,9 @@
 // the load, the benchmark waits (up to --drain-seconds) for the server to answer again, since
 // work sent during the load may still be under way. Goals: describe p99 < 50 ms, chat round
 // trip p99 < 100 ms, RSS < 600 MB throughout; each printed with its figure and pass or FAIL.
+// BENCH_SERVER_FLAGS adds Node flags to the server's command, e.g. to see where its event loop
+// spends the load: BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" (one profile per
+// thread, written when the server stops).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -131,7 +134,7 @@ function startServer(dataDir: string, port: number, logFile: string): Server {
   // Only this run's settings: none of the caller's VELMORA_* variables, no .env file.
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELMORA_')));
   Object.assign(env, { VELMORA_HOST: '127.0.0.1', VELMORA_ENV_FILE: '/nonexistent' });
-  const node = [process.execPath, path.join(root, 'bin', 'velmora.mjs'), 'serve', '--data', dataDir, '--port', String(port)];
+  const node = [process.execPath, ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean), path.join(root, 'bin', 'velmora.mjs'), 'serve', '--data', dataDir, '--port', String(port)];
   const [cmd, ...args] = hasTaskset() ? ['taskset', '-c', String(CORE), ...node] : node;
   const log = fs.openSync(logFile, 'w');
   // taskset runs the command in its own place, so the child's pid is the server's.

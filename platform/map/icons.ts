@@ -48,6 +48,34 @@ export function makeIcon(given: IconSpec | undefined): L.Icon {
   return L.icon({ iconUrl: url, iconSize: [size.width, size.height], iconAnchor: [a.x, a.y], popupAnchor: [size.width / 2 - a.x, -a.y] });
 }
 
+/** The smallest touch area of a marker that takes taps or drags, in CSS pixels. */
+export const MIN_TOUCH_PX = 48;
+
+/**
+ * Grows a marker's image to a touch area of at least MIN_TOUCH_PX each way with transparent
+ * padding at its sides and above it, the picture staying where Leaflet put it. An image measured only once it has loaded
+ * is padded then.
+ */
+export function padToTouch(el: HTMLElement): void {
+  const apply = () => {
+    const w = parseFloat(el.style.width) || el.offsetWidth;
+    const h = parseFloat(el.style.height) || el.offsetHeight;
+    if (!w || !h) return;
+    // Leaflet's own margins, kept the first time, so that padding twice does not move the image.
+    el.dataset.velmoraMargin ??= `${parseFloat(el.style.marginLeft) || 0} ${parseFloat(el.style.marginTop) || 0}`;
+    const [left, top] = el.dataset.velmoraMargin.split(' ').map(Number);
+    const px = Math.max(0, Math.ceil((MIN_TOUCH_PX - w) / 2));
+    // All the height it lacks is added above the image: a pin's tip stays the box's bottom.
+    const py = Math.max(0, Math.ceil(MIN_TOUCH_PX - h));
+    el.style.boxSizing = 'content-box';
+    el.style.padding = `${py}px ${px}px 0`;
+    el.style.marginLeft = `${left - px}px`;
+    el.style.marginTop = `${top - py}px`;
+  };
+  if (el instanceof HTMLImageElement && !el.complete && !el.style.width) el.addEventListener('load', apply, { once: true });
+  else apply();
+}
+
 /** How far above the marker's position its image's top stands, for placing info windows. */
 export function iconHeightAbove(icon: L.Icon, el?: HTMLElement | null): number {
   const anchor = icon.options.iconAnchor;

@@ -73,9 +73,11 @@ class LeafletMap implements VMap {
       preferCanvas: false,
       worldCopyJump: false,
     });
-    const tiles = L.tileLayer(opts.tileUrl, { attribution: opts.tileAttribution, maxZoom, crossOrigin: true }).addTo(this.leaflet);
+    const tiles = L.tileLayer(opts.tileUrl, { attribution: opts.tileAttribution, maxZoom, crossOrigin: true, className: 'velmora-basemap' }).addTo(this.leaflet);
     // With no tile server to be had, a light basemap of state and county lines and towns.
     this.basemap = watchBaseTiles(this.leaflet, tiles);
+    // The credit to Leaflet as plain text: a link a few pixels high is no target for a glove.
+    this.leaflet.attributionControl.setPrefix('Leaflet');
     this.leaflet.on('moveend resize', () => this.schedule());
     // The first render: idle handlers are registered right after creation, so report it
     // once the current task is over.

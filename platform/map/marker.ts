@@ -1,8 +1,10 @@
 // Markers: an icon at a position, with a title, optional dragging and a drop animation.
 // `position` and `map` are bindable properties, so other objects can follow a marker.
+// A marker that takes taps or drags is a control: its image gets a touch area of at least
+// 48 × 48 (icons.ts), its title is its name, and Enter or Space on it acts as a tap.
 import L from 'leaflet';
 import { MVCObject } from './mvc_object.ts';
-import { makeIcon, iconHeightAbove, type IconSpec } from './icons.ts';
+import { makeIcon, iconHeightAbove, padToTouch, type IconSpec } from './icons.ts';
 import { leafletOf, type VMap } from './map.ts';
 import { fromLeafletLatLng, toLeafletLatLng, type LatLng, type Listener } from './types.ts';
 
@@ -25,16 +27,20 @@ export class Marker extends MVCObject {
   private visible = true;
   private onMap: L.Map | null = null;
   private drop: boolean;
+  private readonly control: boolean;
 
   constructor(opts: MarkerOptions) {
     super();
     this.drop = !!opts.drop;
+    this.control = (opts.clickable ?? true) || !!opts.draggable;
     this.leaflet = L.marker(toLeafletLatLng(opts.position), {
       icon: makeIcon(opts.icon),
       title: opts.title ?? '',
       alt: opts.title ?? '',
       draggable: !!opts.draggable,
       interactive: opts.clickable ?? true,
+      // Only a control is reached by the keyboard (Leaflet would focus any marker).
+      keyboard: (opts.clickable ?? true) || !!opts.draggable,
       zIndexOffset: opts.zIndexOffset ?? 0,
       // Dragging should not pan the map under the rider's finger.
       autoPan: true,
@@ -43,12 +49,26 @@ export class Marker extends MVCObject {
     // Dragging moves the Leaflet marker; keep `position` (and whatever follows it) in step.
     this.leaflet.on('drag', () => this.setFromLeaflet());
     this.leaflet.on('dragend', () => this.setFromLeaflet());
-    this.leaflet.on('add', () => this.playDrop());
+    this.leaflet.on('add', () => {
+      this.padTouchArea();
+      this.playDrop();
+    });
+    this.leaflet.on('keydown', (e: L.LeafletEvent) => {
+      const key = (e as L.LeafletKeyboardEvent).originalEvent.key;
+      if (key !== 'Enter' && key !== ' ') return;
+      (e as L.LeafletKeyboardEvent).originalEvent.preventDefault();
+      this.leaflet.fire('click', { latlng: this.leaflet.getLatLng() });
+    });
     if (opts.map) this.setMap(opts.map);
   }
 
   private setFromLeaflet(): void {
     super.set('position', fromLeafletLatLng(this.leaflet.getLatLng()));
+  }
+
+  private padTouchArea(): void {
+    const el = this.leaflet.getElement();
+    if (this.control && el) padToTouch(el);
   }
 
   private playDrop(): void {
@@ -110,6 +130,7 @@ export class Marker extends MVCObject {
 
   setIcon(icon: IconSpec | undefined): void {
     this.leaflet.setIcon(makeIcon(icon));
+    this.padTouchArea();
   }
 
   /** Pixels from the marker's position up to its image's top. */

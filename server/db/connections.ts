@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { DirectorySettings } from '../directory_settings.ts';
 import type { DirectoryDb } from './directory_db.ts';
 import { MysqlDirectoryDb, type MysqlPoolOptions } from './mysql.ts';
-import { SqliteDirectoryDb } from './sqlite.ts';
+import { SqliteDirectoryDb, sqliteReader, type SqliteReader } from './sqlite.ts';
 import type { PoiLimits } from '../limits.ts';
 
 interface Entry {
@@ -20,15 +20,17 @@ function keyOf(settings: DirectorySettings): string {
   return crypto.createHash('sha256').update(JSON.stringify(settings)).digest('hex');
 }
 
-export function openDirectoryDb(settings: DirectorySettings, limits: PoiLimits, mysqlOptions: MysqlPoolOptions = {}): DirectoryDb {
+export function openDirectoryDb(settings: DirectorySettings, limits: PoiLimits, mysqlOptions: MysqlPoolOptions, reader: SqliteReader): DirectoryDb {
   return settings.driver === 'mysql'
     ? new MysqlDirectoryDb(settings, mysqlOptions, limits)
-    : new SqliteDirectoryDb(settings, { busyTimeoutMs: limits.sqliteBusyTimeoutMs });
+    : new SqliteDirectoryDb(settings, { busyTimeoutMs: limits.sqliteBusyTimeoutMs }, reader);
 }
 
 export class DirectoryConnections {
   private current: Entry | undefined;
   private closed = false;
+  /** Reads SQLite directories off the event loop; its worker starts with the first read. */
+  private readonly reader = sqliteReader();
 
   constructor(
     private readonly limits: PoiLimits,
@@ -41,7 +43,7 @@ export class DirectoryConnections {
     const key = keyOf(settings);
     if (this.current?.key !== key) {
       if (this.current) this.retire(this.current);
-      this.current = { key, db: openDirectoryDb(settings, this.limits, this.mysqlOptions), active: 0, retired: false };
+      this.current = { key, db: openDirectoryDb(settings, this.limits, this.mysqlOptions, this.reader), active: 0, retired: false };
     }
     const entry = this.current;
     entry.active++;
@@ -63,5 +65,6 @@ export class DirectoryConnections {
     const entry = this.current;
     this.current = undefined;
     if (entry) await entry.db.close().catch(() => {});
+    await this.reader.close();
   }
 }

@@ -1,89 +1,79 @@
-// The directory in an SQLite file, the embedded default. The file is opened read-only and kept
-// open between requests; it is opened again when the file at the path is replaced. Reads are
-// synchronous: each statement runs to its last row at once, as no other statement may use the
-// connection while one is being stepped through.
-import fs from 'node:fs';
-import Database from 'better-sqlite3';
+// The directory in an SQLite file, the embedded default. better-sqlite3 reads synchronously,
+// and the directory query over a large directory takes the better part of a second, so the
+// file is read in a worker thread of its own (sqlite_worker.ts, over sqlite_file.ts): the
+// event loop only takes the rows, a batch at a time, as they come. One worker serves every
+// SQLite directory of the service, one read at a time, as one connection would.
+import { WorkerPool, WorkerFailure } from '../../services/worker_pool/pool.ts';
 import type { SqliteSettings } from '../directory_settings.ts';
 import { DirectoryDbError, errorText, type DirectoryDb, type RowSink } from './directory_db.ts';
-
-interface Opened {
-  db: Database.Database;
-  /** Identity of the file that was opened, to notice a replaced file. */
-  dev: number;
-  ino: number;
-  statements: Map<string, Database.Statement>;
-}
+import type { SqliteJob, SqliteResult, SqliteRows } from './sqlite_jobs.ts';
 
 export interface SqliteOptions {
-  /** Milliseconds to wait for a writer's lock on the file; the wait holds the event loop. */
+  /** Milliseconds to wait for a writer's lock on the file; the wait holds the reader's thread. */
   busyTimeoutMs: number;
 }
 
+export type SqliteReader = WorkerPool<SqliteJob, SqliteResult, SqliteRows>;
+
+/**
+ * The worker that reads the service's SQLite directories, started with the first read. Reads
+ * wait in line behind it: the feed's builds are bounded (PoiLimits.maxFeedBuilds) and exports
+ * share one run, so the line stays short.
+ */
+export function sqliteReader(): SqliteReader {
+  return new WorkerPool(new URL('./sqlite_worker.ts', import.meta.url), {
+    name: 'directory reader',
+    size: 1,
+    queue: { maxWaiting: 64, maxWaitingPerClient: 64, maxRunningPerClient: 1 },
+    nice: 10,
+    settings: null,
+  });
+}
+
+const READER_CLIENT = { client: 'directory' };
+let nextDb = 1;
+
+/** A value as it left the worker: its bytes arrive as a plain Uint8Array. */
+const cell = (v: unknown) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
+
 export class SqliteDirectoryDb implements DirectoryDb {
-  private opened: Opened | undefined;
+  private readonly db = nextDb++;
+  /** Whether the worker has opened the file (only then is there anything to close). */
+  private read = false;
 
-  constructor(private readonly settings: SqliteSettings, private readonly opts: SqliteOptions) {}
-
-  private open(): Opened {
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(this.settings.file);
-    } catch (err) {
-      this.shut();
-      throw new DirectoryDbError('connect', `unable to open database file (${(err as NodeJS.ErrnoException).code})`);
-    }
-    if (this.opened && this.opened.dev === st.dev && this.opened.ino === st.ino) return this.opened;
-    this.shut();
-    let db: Database.Database;
-    try {
-      db = new Database(this.settings.file, { readonly: true, fileMustExist: true, timeout: this.opts.busyTimeoutMs });
-    } catch (err) {
-      throw new DirectoryDbError('connect', errorText(err));
-    }
-    try {
-      // Reading the schema is where a file that is not a database shows itself.
-      db.pragma('schema_version');
-    } catch (err) {
-      db.close();
-      throw new DirectoryDbError('select', errorText(err));
-    }
-    this.opened = { db, dev: st.dev, ino: st.ino, statements: new Map() };
-    return this.opened;
-  }
-
-  private shut(): void {
-    this.opened?.db.close();
-    this.opened = undefined;
-  }
+  constructor(
+    private readonly settings: SqliteSettings,
+    private readonly opts: SqliteOptions,
+    private readonly reader: SqliteReader,
+  ) {}
 
   async eachRow(sql: string, onRow: RowSink): Promise<void> {
-    const o = this.open();
     let sinkError: { err: unknown } | undefined;
-    try {
-      let stmt = o.statements.get(sql);
-      if (!stmt) {
-        stmt = o.db.prepare(sql).raw(true);
-        o.statements.set(sql, stmt);
-      }
-      for (const row of stmt.iterate() as IterableIterator<unknown[]>) {
+    const onPart = (rows: SqliteRows) => {
+      if (sinkError) return;
+      for (const row of rows) {
         try {
-          onRow(row);
+          onRow(row.map(cell));
         } catch (err) {
-          // The reader's own fault, not the database's: stop reading and pass it on as it is.
+          // The reader's own fault, not the database's: the rest is dropped, the fault passed on.
           sinkError = { err };
-          break;
+          return;
         }
       }
+    };
+    let r: SqliteResult;
+    this.read = true;
+    try {
+      r = await this.reader.run({ kind: 'read', db: this.db, file: this.settings.file, busyTimeoutMs: this.opts.busyTimeoutMs, sql }, { ...READER_CLIENT, onPart });
     } catch (err) {
-      // A failed statement may come from a schema changed under us: prepare afresh next time.
-      o.statements.delete(sql);
-      throw new DirectoryDbError('query', errorText(err));
+      throw new DirectoryDbError('query', err instanceof WorkerFailure ? err.message : errorText(err));
     }
     if (sinkError) throw sinkError.err;
+    if (!r.ok) throw new DirectoryDbError(r.step, r.detail);
   }
 
   async close(): Promise<void> {
-    this.shut();
+    if (!this.read) return;
+    await this.reader.run({ kind: 'close', db: this.db }, READER_CLIENT).catch(() => {});
   }
 }

@@ -15,6 +15,9 @@ export interface HeldChannel<S> {
   lastUsed: number;
 }
 
+/** The creator of channels the server publishes on: no address, so no address's bound. */
+export const SERVER_CREATOR = '';
+
 export type OpenResult<S> = { ok: true; held: HeldChannel<S> } | { ok: false; message: string };
 
 type TableLimits = Pick<
@@ -60,7 +63,7 @@ export class ChannelTable<S> {
       this.touch(found);
       return { ok: true, held: found };
     }
-    if (this.madeBy(address) >= this.limits.maxChannelsPerAddress) {
+    if (address !== SERVER_CREATOR && this.madeBy(address) >= this.limits.maxChannelsPerAddress) {
       return { ok: false, message: `this address has made its most channels (at most ${this.limits.maxChannelsPerAddress})` };
     }
     if (this.lru.size >= this.limits.maxChannels) {

@@ -18,7 +18,9 @@
 //   {"type":"msg","channel":"chat","seq":58,"text":"…"}
 //   {"type":"ack","id":7,"channel":"chat","seq":58}
 //   {"type":"error","code":"rate-limited","message":"…","id":7,"channel":"chat","retryAfterMs":50}
-//        retryAfterMs (rate-limited only): when the budget that refused has room again
+//        retryAfterMs (rate-limited only): when the budget that refused has room again;
+//        code "reserved-channel": a publish on a channel only the server publishes on (the
+//        table changes, "velmora-changes.<table id>"), which anyone may subscribe to
 //   {"type":"pong"}
 // The relay closes a connection with a close frame whose code and reason say why (CLOSE).
 // Fields may be added to any frame; a peer ignores the fields it does not know.
@@ -39,7 +41,7 @@ export const CLOSE = {
   tooSlow: 4503,
 } as const;
 
-export type ErrorCode = 'malformed' | 'bad-channel' | 'too-large' | 'rate-limited' | 'channel-limit' | 'subscription-limit';
+export type ErrorCode = 'malformed' | 'bad-channel' | 'reserved-channel' | 'too-large' | 'rate-limited' | 'channel-limit' | 'subscription-limit';
 
 export interface ResumePoint {
   epoch: string;

@@ -29,6 +29,8 @@ export interface KeyRing {
   checkSubscribeKey(key: unknown): KeyCheck<string>;
   /** Whether `key` may publish into the space of `subscribeKey`, or why not. */
   checkPublishKey(key: unknown, subscribeKey: string): KeyCheck<true>;
+  /** Every space (one per subscribe key), where the server's own messages go. */
+  readonly spaces: readonly string[];
 }
 
 export function makeKeyRing(publishKeys: readonly string[], subscribeKeys: readonly string[]): KeyRing {
@@ -53,6 +55,7 @@ export function makeKeyRing(publishKeys: readonly string[], subscribeKeys: reado
   };
 
   return {
+    spaces: [...subscribeKeys],
     checkSubscribeKey(key) {
       if (key === undefined || key === null || key === '') return { ok: false, reason: 'subscribe key missing' };
       if (!isWellFormedKey('subscribe', key)) return { ok: false, reason: 'subscribe key malformed' };

@@ -3,7 +3,7 @@
 // subscriber of that channel under the same subscribe key, its sender included.
 import type { RawData, WebSocket } from 'ws';
 import { startArrivalClock, type Arrival } from './arrival.ts';
-import { ChannelTable, type HeldChannel } from './channel_table.ts';
+import { ChannelTable, SERVER_CREATOR, type HeldChannel } from './channel_table.ts';
 import { CLOSE, encodeServerFrame, parseClientFrame, type ClientFrame, type ServerFrame } from './codec.ts';
 import { startHeartbeat } from './heartbeat.ts';
 import type { KeyRing } from './keys.ts';
@@ -51,11 +51,23 @@ export interface RelayLog {
 export interface Relay {
   /** Takes over a freshly upgraded socket from `address`. */
   accept(socket: WebSocket, address: string): void;
+  /**
+   * Publishes `text` on `channel` in every space, as the server: numbered and kept for
+   * catch-up like any message, bound by no client's budget. Gives false when the relay
+   * holds its most channels and none can make room.
+   */
+  publishFromServer(channel: string, text: string): boolean;
   /** Closes every connection with 1001 and stops the heartbeat; waits at most `graceMs`. */
   close(graceMs?: number): Promise<void>;
 }
 
-export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog): Relay {
+export interface RelayOptions {
+  /** Channels whose names begin with one of these take publishes from the server only. */
+  serverChannelPrefixes?: readonly string[];
+}
+
+export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, opts: RelayOptions = {}): Relay {
+  const serverPrefixes = opts.serverChannelPrefixes ?? [];
   const connections = new Set<Connection>();
   // Every socket until it is gone, those in their closing handshake included.
   const sockets = new Set<WebSocket>();
@@ -204,6 +216,10 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
     }
     const { id, channel } = frame;
     const withId = id !== undefined ? { id } : {};
+    // The publish key is on every page: channels the server speaks on are not a rider's to write.
+    if (serverPrefixes.some((p) => channel.startsWith(p))) {
+      return sendFrame(conn, { type: 'error', code: 'reserved-channel', message: 'only the server publishes on this channel', channel, ...withId });
+    }
     const rateLimited = (message: string, retryAfterMs: number) =>
       sendFrame(conn, { type: 'error', code: 'rate-limited', message, channel, ...withId, retryAfterMs: Math.max(0, Math.ceil(retryAfterMs)) });
     const overBudget = (r: BudgetRefusal) => {
@@ -266,6 +282,20 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog):
   }
 
   return {
+    publishFromServer(channel, text) {
+      let published = true;
+      for (const space of keys.spaces) {
+        const opened = table.open(space, channel, SERVER_CREATOR);
+        if (!opened.ok) {
+          published = false;
+          continue;
+        }
+        const { message } = table.publish(opened.held, text);
+        for (const sub of opened.held.channel.subscribers) send(sub, message.frame);
+      }
+      return published;
+    },
+
     accept(socket, addressName) {
       const address = addressState(addressName);
       const conn: Connection = {

@@ -1,10 +1,15 @@
-// The table layer's server side: prepared tables per (table, column, style, version), the
-// matching rows per where clause, and encoded tiles, each cached and each built once even
-// when many requests for it arrive together. A style number the table does not have draws
-// with the default style and shares its entries, so made-up numbers cost nothing new.
+// The table layer's server side: prepared tables per (table, column, style), the matching rows
+// per where clause, and encoded tiles, each cached and each built once even when many
+// requests for it arrive together. A style number the table does not have draws with the
+// default style and shares its entries, so made-up numbers cost nothing new.
+//
+// Tables change (write statements): every entry is of one version stamp of its table, and a
+// prepared table of an older stamp is built again in its place, so a map opened after a change
+// draws it from its first tile. A style that changes with the clock (grooming bands) is
+// resolved again when it lapses, and tiles are cached by that too (the style epoch).
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { prepareTable, type PreparedTable } from './prepared_table.ts';
+import { prepareTable, restyleTable, updateTable, type PreparedTable } from './prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from './tile_builder.ts';
 import { hitTest } from './hit.ts';
 import { renderTemplate } from './template.ts';
@@ -37,7 +42,36 @@ export const LAYER_CACHE_DEFAULTS = {
   whereEntries: 64,
 };
 
-export type LayerStoreOptions = Partial<typeof LAYER_CACHE_DEFAULTS>;
+/** Rows changed since a prepared table beyond which it is prepared anew rather than updated. */
+const UPDATE_ROWS_AT_MOST = 500;
+
+/**
+ * Styles that change with the clock (grooming bands) are resolved on a clock that steps this
+ * often: with many rows groomed at scattered times some band lapses every few seconds, and each
+ * lapse draws every tile of the table again; this way at most once a step, a band's edge
+ * being at most a step late on the map.
+ */
+export const STYLE_CLOCK_STEP_MS = 10 * 60_000;
+
+export type LayerStoreOptions = Partial<typeof LAYER_CACHE_DEFAULTS> & {
+  /** The clock (ms since the epoch); tests set it. */
+  now?: () => number;
+  /** See STYLE_CLOCK_STEP_MS. */
+  styleClockStepMs?: number;
+};
+
+/** A prepared table of one version stamp of its table. */
+interface PreparedEntry {
+  version: string;
+  table: Promise<PreparedTable>;
+}
+
+interface TableKey {
+  /** The cache key of the table, column and style (without the version). */
+  key: string;
+  version: string;
+  style: StyleSetting | null;
+}
 
 interface Matching {
   indices: Int32Array | null;
@@ -46,15 +80,20 @@ interface Matching {
 }
 
 export class LayerStore {
-  private readonly tables: Lru<Promise<PreparedTable>>;
+  private readonly tables: Lru<PreparedEntry>;
   private readonly matches: Lru<Promise<Matching>>;
   private readonly tiles: Lru<Promise<EncodedTile>>;
+  /** The clock styles are resolved by (stepped; see STYLE_CLOCK_STEP_MS). */
+  private readonly now: () => number;
 
   constructor(
     readonly source: TableSource,
     opts: LayerStoreOptions = {},
   ) {
     const o = { ...LAYER_CACHE_DEFAULTS, ...opts };
+    const clock = opts.now ?? Date.now;
+    const step = opts.styleClockStepMs ?? STYLE_CLOCK_STEP_MS;
+    this.now = () => Math.floor(clock() / step) * step;
     this.tables = new Lru(o.preparedBytes);
     this.matches = new Lru(o.whereEntries);
     this.tiles = new Lru(o.tileBytes);
@@ -65,7 +104,7 @@ export class LayerStore {
    * TableSourceError for an unknown table or column. A column name may come enclosed in single
    * quotes, as where clauses write it.
    */
-  private async tableKey(q: LayerQuery): Promise<{ key: string; style: StyleSetting | null }> {
+  private async tableKey(q: LayerQuery): Promise<TableKey> {
     const columns = await this.source.columns(q.tableId);
     if (!columns) throw new TableSourceError('notFound', `Table ${q.tableId} does not exist`);
     const name = unquote(q.column);
@@ -75,25 +114,65 @@ export class LayerStore {
     q.column = name;
     const version = await this.source.version(q.tableId);
     const style = await this.source.style(q.tableId, q.styleId);
-    return { key: JSON.stringify([q.tableId, name, style ? q.styleId : 'default', version]), style };
+    return { key: JSON.stringify([q.tableId, name, style ? q.styleId : 'default']), version, style };
   }
 
-  private table(key: string, q: LayerQuery, style: StyleSetting | null): Promise<PreparedTable> {
-    let p = this.tables.get(key);
-    if (!p) {
-      p = (async () => {
+  /** The prepared table of the key's version, its styles resolved for now. */
+  private table(k: TableKey, q: LayerQuery): Promise<PreparedTable> {
+    const { key, version, style } = k;
+    let entry = this.tables.get(key);
+    if (!entry || entry.version !== version) {
+      // An older version's table is replaced, never kept beside the new one; what the writes
+      // since did not change is taken from it.
+      const previous = entry;
+      const table = (async () => {
+        const changed = previous ? await this.changedSince(previous, version, q) : null;
+        if (changed) {
+          const ids = [...changed.ids];
+          const where = ids.length > 0 ? `ROWID IN (${ids.map((id) => `'${id}'`).join(', ')})` : "ROWID = '0'";
+          return updateTable(changed.table, ids, await this.source.rowsGeometry(q.tableId, q.column, where, stylerColumns(style)), style, this.now());
+        }
         const rows = await this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style));
-        return prepareTable(rows, style);
+        return prepareTable(rows, style, this.now());
       })();
-      this.tables.set(key, p);
-      p.then((t) => this.tables.resize(key, t.bytes), () => this.tables.delete(key));
+      entry = { version, table };
+      this.tables.set(key, entry);
+      const built = entry;
+      table.then(
+        (t) => this.tables.get(key) === built && this.tables.resize(key, t.bytes),
+        () => this.tables.get(key) === built && this.tables.delete(key),
+      );
+      return table;
     }
-    return p;
+    const current = entry;
+    return current.table.then((t) => {
+      const now = this.now();
+      if (now < t.styledUntil) return t;
+      const restyled = restyleTable(t, style, now);
+      if (this.tables.get(key) === current) current.table = Promise.resolve(restyled);
+      return restyled;
+    });
   }
 
-  private matching(key: string, q: LayerQuery, table: PreparedTable): Promise<Matching> {
+  /**
+   * The table prepared at an earlier version and the rows changed since, when the source
+   * can tell and they are few enough to read by id; else null (the table is prepared anew).
+   */
+  private async changedSince(previous: PreparedEntry, version: string, q: LayerQuery): Promise<{ table: PreparedTable; ids: Iterable<string> } | null> {
+    if (!this.source.changedRowids) return null;
+    const table = await previous.table.catch(() => null);
+    if (!table) return null;
+    const ids = await this.source.changedRowids(q.tableId, previous.version, version);
+    if (!ids) return null;
+    const list = [...ids];
+    // Every id must read as one, and an IN list holds at most LIMITS.maxInValues of them.
+    if (list.length > UPDATE_ROWS_AT_MOST || !list.every((id) => /^\d{1,15}$/.test(id))) return null;
+    return { table, ids: list };
+  }
+
+  private matching(k: TableKey, q: LayerQuery, table: PreparedTable): Promise<Matching> {
     const where = q.where.trim();
-    const mkey = JSON.stringify([key, where]);
+    const mkey = JSON.stringify([k.key, k.version, where]);
     let p = this.matches.get(mkey);
     if (!p) {
       p = (async () => {
@@ -114,9 +193,9 @@ export class LayerStore {
     return p;
   }
 
-  private async resolve(q: LayerQuery): Promise<{ key: string; table: PreparedTable; match: Matching }> {
-    const { key, style } = await this.tableKey(q);
-    const table = await this.table(key, q, style);
+  private async resolve(q: LayerQuery): Promise<{ key: TableKey; table: PreparedTable; match: Matching }> {
+    const key = await this.tableKey(q);
+    const table = await this.table(key, q);
     const match = await this.matching(key, q, table);
     return { key, table, match };
   }
@@ -144,17 +223,17 @@ export class LayerStore {
   }
 
   async info(q: LayerQuery): Promise<LayerInfo> {
-    const { match } = await this.resolve(q);
-    return { bounds: match.box, rows: match.count, extent: TILE_DEFAULTS.extent, bufferPx: TILE_DEFAULTS.bufferPx };
+    const { key, table, match } = await this.resolve(q);
+    return { bounds: match.box, rows: match.count, extent: TILE_DEFAULTS.extent, bufferPx: TILE_DEFAULTS.bufferPx, version: `${key.version}~${table.styleEpoch}` };
   }
 
   async tile(q: LayerQuery, z: number, x: number, y: number): Promise<EncodedTile> {
-    const { key, style } = await this.tableKey(q);
-    const tkey = JSON.stringify([key, q.where.trim(), z, x, y]);
+    const key = await this.tableKey(q);
+    const table = await this.table(key, q);
+    const tkey = JSON.stringify([key.key, key.version, table.styleEpoch, q.where.trim(), z, x, y]);
     let p = this.tiles.get(tkey);
     if (!p) {
       p = (async () => {
-        const table = await this.table(key, q, style);
         const match = await this.matching(key, q, table);
         const json = Buffer.from(JSON.stringify(buildTile(table, match.indices, z, x, y)));
         const etag = '"' + crypto.createHash('sha1').update(tkey).digest('base64url').slice(0, 20) + '"';

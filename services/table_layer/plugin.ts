@@ -1,8 +1,9 @@
 // The table layer's routes: what a map needs to draw a table's rows and answer clicks on
 // them, at the precision each zoom can show.
 //
-//   GET /tablelayer/v1/{tableId}/layer?col=&where=&style=&key=          extent and row count
-//   GET /tablelayer/v1/{tableId}/{z}/{x}/{y}.json?col=&where=&style=&key= one tile (see tile_builder.ts)
+//   GET /tablelayer/v1/{tableId}/layer?col=&where=&style=&key=          extent, row count, version
+//   GET /tablelayer/v1/{tableId}/{z}/{x}/{y}.json?col=&where=&style=&key=[&version=]
+//                                                                      one tile (see tile_builder.ts)
 //   GET /tablelayer/v1/{tableId}/hit?col=&where=&style=&template=&lat=&lng=&z=&tol=&key=
 //                                                                      the row under a click
 //
@@ -50,6 +51,8 @@ const layerQuery = {
   style: { type: 'integer', minimum: 0, maximum: 1_000_000, default: APP_STYLE_ID },
   // Any length: a key that is not accepted is the key check's to refuse.
   key: { type: 'string' },
+  // The layer's version (LayerInfo.version), which a page adds to tile addresses for its caches.
+  version: { type: 'string', maxLength: 200 },
 } as const;
 
 interface LayerQs { col: string; where: string; style: number; key?: string }
@@ -60,7 +63,7 @@ function protocolError(code: number, reason: string, message: string) {
 }
 
 async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promise<void> {
-  const store = new LayerStore(opts.source ?? sourceOfEngine(app.tableEngine), opts.cache);
+  const store = new LayerStore(opts.source ?? sourceOfEngine(app.tableEngine, app.tableStatements), opts.cache);
   let closed = false;
   app.addHook('onClose', async () => {
     closed = true;
@@ -183,8 +186,9 @@ async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promis
       reply.header('cache-control', 'no-store');
       return { v: 1, e: TILE_DEFAULTS.extent, s: [], f: [], ...refusal(err).body };
     }
-    // Tiles change only with the table; a short life plus the tag keeps reloads cheap.
-    reply.header('cache-control', 'private, max-age=60').header('etag', tile.etag).header('vary', 'accept-encoding');
+    // Tiles change with every write of the table and as grooming bands lapse: a cache asks
+    // again each time, and the tag (of the table's version and style epoch) keeps that cheap.
+    reply.header('cache-control', 'private, no-cache').header('etag', tile.etag).header('vary', 'accept-encoding');
     if (req.headers['if-none-match'] === tile.etag) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
     if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {

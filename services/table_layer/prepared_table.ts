@@ -1,10 +1,12 @@
 // A table's geometry made ready for tiling: projected once into the unit square, every line
 // and ring ranked for simplification, every row's box and palette entry known. Built once
-// per (table, location column, style, table version) and shared by every where clause.
+// per (table, location column, style) and shared by every where clause; after a write, only
+// the rows it changed are prepared again (updateTable). A style that changes with the clock
+// (grooming bands) is resolved again once it lapses (restyleTable), the geometry kept as it is.
 import { readGeometry } from './geometry.ts';
 import { projectX, projectY } from './projection.ts';
 import { rankVertices } from './simplify.ts';
-import { resolveStyle, type DrawStyle, type FeatureKind } from './style.ts';
+import { resolveStyle, styleHoldsUntil, type DrawStyle, type FeatureKind } from './style.ts';
 import type { GeometryRow, StyleSetting } from './source.ts';
 
 export interface RankedPath {
@@ -27,6 +29,8 @@ export interface PreparedRow {
   polygons: RankedPath[][];
   /** Palette index of this row's points, lines and polygons. */
   style: Record<FeatureKind, number>;
+  /** The row's values of the style's columns (stylerColumns), to resolve its style again. */
+  values: unknown[];
 }
 
 export interface PreparedTable {
@@ -38,6 +42,62 @@ export interface PreparedTable {
   bytes: number;
   /** Box of all rows in unit square coordinates; null when no row has a geometry. */
   box: { minX: number; minY: number; maxX: number; maxY: number } | null;
+  /** Until when (ms since the epoch) the rows' resolved styles hold; Infinity for good. */
+  styledUntil: number;
+  /** Counts the times the styles were resolved again; tiles are cached by it. */
+  styleEpoch: number;
+}
+
+/** A palette being filled: each distinct drawing value once. */
+function paletteOf(start: DrawStyle[] = []) {
+  const palette = [...start];
+  const index = new Map(palette.map((s, i) => [JSON.stringify(s), i]));
+  const entry = (s: DrawStyle) => {
+    const key = JSON.stringify(s);
+    let i = index.get(key);
+    if (i === undefined) {
+      i = palette.length;
+      palette.push(s);
+      index.set(key, i);
+    }
+    return i;
+  };
+  return { palette, entry };
+}
+
+/** A row's palette entries and until when they hold, resolved at `now`. */
+function styleRow(r: Pick<PreparedRow, 'points' | 'lines' | 'polygons' | 'values'>, style: StyleSetting | null, now: number, entry: (s: DrawStyle) => number) {
+  const out: Record<FeatureKind, number> = { point: 0, line: 0, polygon: 0 };
+  if (r.points.length) out.point = entry(resolveStyle(style, r.values, 'point', now));
+  if (r.lines.length) out.line = entry(resolveStyle(style, r.values, 'line', now));
+  if (r.polygons.length) out.polygon = entry(resolveStyle(style, r.values, 'polygon', now));
+  return { style: out, until: styleHoldsUntil(style, r.values, now) };
+}
+
+/** The palette of a table and the entry of each row's drawing values, resolved at `now`. */
+function styleRows(rows: Array<Pick<PreparedRow, 'points' | 'lines' | 'polygons' | 'values'>>, style: StyleSetting | null, now: number) {
+  const { palette, entry } = paletteOf();
+  let styledUntil = Infinity;
+  const styles = rows.map((r) => {
+    const s = styleRow(r, style, now, entry);
+    styledUntil = Math.min(styledUntil, s.until);
+    return s.style;
+  });
+  return { palette, styles, styledUntil };
+}
+
+/** The rows with the style entries of `styles`: a row whose entries change is a new object, so a table built before keeps its own. */
+function withStyles(rows: PreparedRow[], styles: Array<Record<FeatureKind, number>>): PreparedRow[] {
+  return rows.map((r, i) => {
+    const s = styles[i];
+    return s.point === r.style.point && s.line === r.style.line && s.polygon === r.style.polygon ? r : { ...r, style: s };
+  });
+}
+
+/** The table with its styles resolved again at `now`: same geometry, new palette and epoch. */
+export function restyleTable(table: PreparedTable, style: StyleSetting | null, now: number): PreparedTable {
+  const { palette, styles, styledUntil } = styleRows(table.rows, style, now);
+  return { ...table, rows: withStyles(table.rows, styles), palette, styledUntil, styleEpoch: table.styleEpoch + 1 };
 }
 
 // Memory of a prepared table, measured on the demo tables (heap and array buffers): most of it
@@ -61,53 +121,44 @@ function ranked(path: [number, number][]): RankedPath {
   return { xy, rank: rankVertices(xy) };
 }
 
-export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting | null): PreparedTable {
-  const rows: PreparedRow[] = [];
-  const rowIndex = new Map<string, number>();
-  const palette: DrawStyle[] = [];
-  const paletteIndex = new Map<string, number>();
-  const styleIndex = (s: DrawStyle) => {
-    const key = JSON.stringify(s);
-    let i = paletteIndex.get(key);
-    if (i === undefined) {
-      i = palette.length;
-      palette.push(s);
-      paletteIndex.set(key, i);
-    }
-    return i;
+/** One row made ready (its style entries still to be resolved), or null when it has nothing to draw. */
+function prepareRow(r: GeometryRow): PreparedRow | null {
+  const parts = readGeometry(r.geometry);
+  if (!parts.points.length && !parts.lines.length && !parts.polygons.length) return null;
+  const row: PreparedRow = {
+    rowid: String(r.rowid),
+    minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity,
+    points: project(parts.points),
+    lines: parts.lines.map(ranked),
+    polygons: parts.polygons.map((p) => p.map(ranked)),
+    style: { point: 0, line: 0, polygon: 0 },
+    values: r.values,
   };
+  const grow = (xy: Float64Array) => {
+    for (let i = 0; i < xy.length; i += 2) {
+      const x = xy[i], y = xy[i + 1];
+      if (x < row.minX) row.minX = x;
+      if (x > row.maxX) row.maxX = x;
+      if (y < row.minY) row.minY = y;
+      if (y > row.maxY) row.maxY = y;
+    }
+  };
+  grow(row.points);
+  for (const l of row.lines) grow(l.xy);
+  for (const p of row.polygons) for (const ring of p) grow(ring.xy);
+  return row;
+}
+
+/** A table of prepared rows (in rowid order) whose styles are resolved. */
+function tableOf(rows: PreparedRow[], styled: { palette: DrawStyle[]; styledUntil: number }, styleEpoch: number, rowIndex?: Map<string, number>): PreparedTable {
   let vertexCount = 0;
   let paths = 0;
   let box: PreparedTable['box'] = null;
-
-  for (const r of source) {
-    const parts = readGeometry(r.geometry);
-    if (!parts.points.length && !parts.lines.length && !parts.polygons.length) continue;
-    const row: PreparedRow = {
-      rowid: String(r.rowid),
-      minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity,
-      points: project(parts.points),
-      lines: parts.lines.map(ranked),
-      polygons: parts.polygons.map((p) => p.map(ranked)),
-      style: { point: 0, line: 0, polygon: 0 },
-    };
-    const grow = (xy: Float64Array) => {
-      for (let i = 0; i < xy.length; i += 2) {
-        const x = xy[i], y = xy[i + 1];
-        if (x < row.minX) row.minX = x;
-        if (x > row.maxX) row.maxX = x;
-        if (y < row.minY) row.minY = y;
-        if (y > row.maxY) row.maxY = y;
-      }
-      vertexCount += xy.length / 2;
-    };
-    grow(row.points);
-    for (const l of row.lines) grow(l.xy);
-    for (const p of row.polygons) for (const ring of p) grow(ring.xy);
+  for (const row of rows) {
+    vertexCount += row.points.length / 2;
+    for (const l of row.lines) vertexCount += l.xy.length / 2;
+    for (const p of row.polygons) for (const ring of p) vertexCount += ring.xy.length / 2;
     paths += row.lines.length + row.polygons.reduce((n, p) => n + p.length, 0);
-    if (row.points.length) row.style.point = styleIndex(resolveStyle(style, r.values, 'point'));
-    if (row.lines.length) row.style.line = styleIndex(resolveStyle(style, r.values, 'line'));
-    if (row.polygons.length) row.style.polygon = styleIndex(resolveStyle(style, r.values, 'polygon'));
     if (!box) box = { minX: row.minX, minY: row.minY, maxX: row.maxX, maxY: row.maxY };
     else {
       box.minX = Math.min(box.minX, row.minX);
@@ -115,9 +166,54 @@ export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting 
       box.maxX = Math.max(box.maxX, row.maxX);
       box.maxY = Math.max(box.maxY, row.maxY);
     }
-    rowIndex.set(row.rowid, rows.length);
-    rows.push(row);
   }
+  const index = rowIndex ?? new Map(rows.map((r, i) => [r.rowid, i]));
   const bytes = rows.length * ROW_BYTES + paths * PATH_BYTES + vertexCount * VERTEX_BYTES;
-  return { rows, rowIndex, palette, vertexCount, bytes, box };
+  return { rows, rowIndex: index, palette: styled.palette, vertexCount, bytes, box, styledUntil: styled.styledUntil, styleEpoch };
+}
+
+export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting | null, now: number = Date.now()): PreparedTable {
+  const rows: PreparedRow[] = [];
+  for (const r of source) {
+    const row = prepareRow(r);
+    if (row) rows.push(row);
+  }
+  const styled = styleRows(rows, style, now);
+  return tableOf(withStyles(rows, styled.styles), styled, 0);
+}
+
+/**
+ * The table after a write: the rows `changed` names are taken again from `fresh` (their rows
+ * as they are now; a changed row not among them is gone or has no location any more), the
+ * others kept as they were.
+ */
+export function updateTable(old: PreparedTable, changed: Iterable<string>, fresh: Iterable<GeometryRow>, style: StyleSetting | null, now: number): PreparedTable {
+  const gone = new Set(changed);
+  const renewed = new Map<string, PreparedRow>();
+  // The other rows keep their entries: only the renewed ones are styled, into the same palette.
+  const { palette, entry } = paletteOf(old.palette);
+  let styledUntil = old.styledUntil;
+  for (const r of fresh) {
+    const row = prepareRow(r);
+    if (!row) continue;
+    const s = styleRow(row, style, now, entry);
+    row.style = s.style;
+    styledUntil = Math.min(styledUntil, s.until);
+    renewed.set(row.rowid, row);
+  }
+  const rows: PreparedRow[] = [];
+  for (const r of old.rows) {
+    if (!gone.has(r.rowid)) rows.push(r);
+    else if (renewed.has(r.rowid)) {
+      rows.push(renewed.get(r.rowid)!);
+      renewed.delete(r.rowid);
+    }
+  }
+  // Rows new to the layer (inserted, or given a location) take their place in rowid order.
+  const same = renewed.size === 0 && rows.length === old.rows.length;
+  if (renewed.size > 0) {
+    rows.push(...renewed.values());
+    rows.sort((a, b) => Number(a.rowid) - Number(b.rowid));
+  }
+  return tableOf(rows, { palette, styledUntil }, old.styleEpoch + 1, same ? old.rowIndex : undefined);
 }

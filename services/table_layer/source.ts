@@ -54,11 +54,19 @@ export interface TableSource {
   template(tableId: string, n: number): Promise<TemplateDoc | null>;
   /** The ids of the tables it holds, for preparing them ahead of the first map. */
   tableIds?(): Promise<string[]>;
+  /**
+   * The rows changed between two of the table's version stamps, or null when the source cannot
+   * tell; a table prepared at the first then needs only those rows read again.
+   */
+  changedRowids?(tableId: string, fromVersion: string, toVersion: string): Promise<Iterable<string> | null>;
 }
 
 export interface Styler {
+  /** "fusiontables#fromColumn", or TRAIL_STATUS_STYLER (wire/trail_status.ts): colours by status and grooming. */
   kind?: string;
   columnName?: string;
+  /** A trail status styler's date-time column of the last grooming. */
+  groomedColumnName?: string;
   buckets?: { min?: number; max?: number; color?: string; opacity?: number; weight?: number; icon?: string }[];
   gradient?: { min?: number; max?: number; colors?: { color?: string; opacity?: number }[] };
 }

@@ -1,6 +1,14 @@
 // The table's saved style, resolved per row into the few drawing values a tile carries.
+// Beside the protocol's stylers (buckets and gradients of a number column), a trail status
+// styler colours a line by its Status and, when open, by the age of its grooming: a style
+// that holds one changes with the clock too, so a row's resolved style says until when it
+// holds (styleHoldsUntil).
 import type { StyleSetting, Styler } from './source.ts';
 import type { TileStyle } from '../../wire/table_layer.ts';
+import { TRAIL_STATUS_STYLER, trailColour, trailColourChangesAt } from '../../wire/trail_status.ts';
+import { parseDateTime } from '../table_service/store/dates.ts';
+
+const isTrailStatus = (s: Styler | undefined): s is Styler => s?.kind === TRAIL_STATUS_STYLER;
 
 /** Drawing values of one palette entry, short keys as they travel in tiles: stroke colour,
  * opacity and weight (px); fill colour and opacity (polygons); point colour and radius (px).
@@ -53,7 +61,7 @@ function mix(a: string, b: string, t: number): string {
 interface StylerPick { color?: string; opacity?: number; weight?: number; icon?: string }
 
 /** What a from-column styler gives for one value: a bucket's fields, or a gradient colour. */
-export function applyStyler(styler: Styler | undefined, value: unknown): StylerPick {
+export function applyColumnStyler(styler: Styler | undefined, value: unknown): StylerPick {
   if (!styler) return {};
   const v = asNumber(value);
   if (styler.buckets?.length) {
@@ -90,21 +98,41 @@ export function stylerColumns(style: StyleSetting | null): string[] {
     style.polygonOptions?.fillColorStyler, style.polygonOptions?.strokeColorStyler, style.polygonOptions?.strokeWeightStyler,
   ];
   const cols: string[] = [];
-  for (const s of stylers) if (s?.columnName && !cols.includes(s.columnName)) cols.push(s.columnName);
+  for (const s of stylers) {
+    for (const name of [s?.columnName, isTrailStatus(s) ? s.groomedColumnName : undefined]) {
+      if (name && !cols.includes(name)) cols.push(name);
+    }
+  }
   return cols;
+}
+
+/** Milliseconds since the epoch of a grooming time as a row gives it (a date-time text), or null. */
+function groomedAt(v: unknown): number | null {
+  return typeof v === 'string' && v !== '' ? parseDateTime(v) : null;
+}
+
+/** What a trail status styler gives a row at `now`: its colour, or nothing when its status is not known. */
+function trailStatusPick(s: Styler, value: (name: string | undefined) => unknown, now: number): StylerPick {
+  const c = trailColour(value(s.columnName), groomedAt(value(s.groomedColumnName)), now);
+  return c === null ? {} : { color: c };
 }
 
 export type FeatureKind = 'point' | 'line' | 'polygon';
 
-/** The drawing values for one row's features of `kind`; `values` are its styler columns' (order of stylerColumns). */
-export function resolveStyle(style: StyleSetting | null, values: unknown[], kind: FeatureKind): DrawStyle {
+/**
+ * The drawing values for one row's features of `kind` at time `now` (ms); `values` are its
+ * styler columns' (order of stylerColumns).
+ */
+export function resolveStyle(style: StyleSetting | null, values: unknown[], kind: FeatureKind, now: number = Date.now()): DrawStyle {
   if (!style) return { ...DEFAULT_STYLE };
   const cols = stylerColumns(style);
-  const val = (s: Styler | undefined) => (s?.columnName ? values[cols.indexOf(s.columnName)] : undefined);
+  const named = (name: string | undefined) => (name ? values[cols.indexOf(name)] : undefined);
+  const val = (s: Styler | undefined) => named(s?.columnName);
+  const applyStyler = (s: Styler | undefined, v: unknown) => (isTrailStatus(s) ? trailStatusPick(s, named, now) : applyColumnStyler(s, v));
   const out = { ...DEFAULT_STYLE };
   if (kind === 'point') {
     const marker = style.markerOptions ?? {};
-    const mi = applyStyler(marker.iconStyler, val(marker.iconStyler));
+    const mi = applyColumnStyler(marker.iconStyler, val(marker.iconStyler));
     Object.assign(out, iconSymbol(mi.icon ?? marker.iconName));
     return out;
   }
@@ -121,4 +149,21 @@ export function resolveStyle(style: StyleSetting | null, values: unknown[], kind
     out.fo = num(fc.opacity ?? p.fillOpacity, DEFAULT_STYLE.fo, 0, 1);
   }
   return out;
+}
+
+/**
+ * Until when (ms) the style resolveStyle gives a row at `now` holds: the next change of its
+ * grooming band when a trail status styler draws it, else for good (Infinity).
+ */
+export function styleHoldsUntil(style: StyleSetting | null, values: unknown[], now: number): number {
+  if (!style) return Infinity;
+  const cols = stylerColumns(style);
+  const named = (name: string | undefined) => (name ? values[cols.indexOf(name)] : undefined);
+  let until = Infinity;
+  for (const s of [style.polylineOptions?.strokeColorStyler, style.polygonOptions?.strokeColorStyler, style.polygonOptions?.fillColorStyler]) {
+    if (!isTrailStatus(s)) continue;
+    const at = trailColourChangesAt(named(s.columnName), groomedAt(named(s.groomedColumnName)), now);
+    if (at !== null && at < until) until = at;
+  }
+  return until;
 }

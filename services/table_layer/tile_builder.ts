@@ -79,16 +79,16 @@ export function buildTile(table: PreparedTable, indices: Int32Array | null, z: n
     if (row.maxX < box.minX || row.minX > box.maxX || row.maxY < box.minY || row.minY > box.maxY) continue;
     for (const poly of row.polygons) {
       const rings = poly.map((ring) => encodeRun(simplified(ring, tolSq), z, x, y, extent)).filter((r) => r.length >= 6);
-      if (rings.length) polys.push([3, styleOf(row.style.polygon), rings]);
+      if (rings.length) polys.push([3, styleOf(row.style.polygon), rings, row.rowid]);
     }
     for (const line of row.lines) {
       const runs = clipLine(simplified(line, tolSq), box).map((run) => encodeRun(run, z, x, y, extent));
-      if (runs.length) lines.push([2, styleOf(row.style.line), runs]);
+      if (runs.length) lines.push([2, styleOf(row.style.line), runs, row.rowid]);
     }
     for (let i = 0; i < row.points.length; i += 2) {
       const px = row.points[i], py = row.points[i + 1];
       if (px < box.minX || px > box.maxX || py < box.minY || py > box.maxY) continue;
-      points.push([1, styleOf(row.style.point), encodeRun([px, py], z, x, y, extent)]);
+      points.push([1, styleOf(row.style.point), encodeRun([px, py], z, x, y, extent), row.rowid]);
     }
   }
   return { v: 1, e: extent, s: styles, f: [...polys, ...lines, ...points] };

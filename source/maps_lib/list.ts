@@ -11,7 +11,7 @@ import { distanceText } from './units.ts';
 export const PAGE_SIZE = 10;
 const LOADING_TEXT = 'Loading results...';
 
-/** The list of the list screen (the map screen's List button bears the same id). */
+/** The list of the list screen. */
 function listElement(doc: Document): HTMLElement | null {
   return doc.querySelector('#page-list #listview');
 }

@@ -102,7 +102,7 @@ describe('Trail Chat', () => {
     const talker = await openApp();
     await enterName(rider, 'Rider');
     await enterName(talker, 'Talker');
-    await rider.click('#chatPage #about');
+    await rider.click('#velmora-chat-map');
     await rider.waitForFunction(() => location.hash === '#page-map');
     for (let i = 1; i <= 30; i++) await send(talker, 'line ' + i);
     await rider.click('#nearby');

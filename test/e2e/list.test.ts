@@ -78,7 +78,7 @@ describe('result list', () => {
     const centre = await page.evaluate(() => window.MapsLib.currentPinpoint!);
     expect(centre.lat).toBeCloseTo(42.56, 1);
 
-    await page.click('#page-map .velmora-bar-footer #listview');
+    await page.click('#velmora-list-button');
     await page.waitForFunction(() => document.querySelectorAll('#page-list #listview a[id^="listrow-"]').length === 10);
     const first = await heldRows(page);
     const trails = await allTrails();
@@ -137,7 +137,7 @@ describe('result list', () => {
   it('before any search with a point, lists the trails nearest the map centre', async () => {
     const { page, errors } = await openApp();
     const centre = await page.evaluate(() => window.MapsLib.map!.getCenter());
-    await page.click('#page-map .velmora-bar-footer #listview');
+    await page.click('#velmora-list-button');
     await page.waitForFunction(() => document.querySelectorAll('#page-list #listview a[id^="listrow-"]').length === 10);
     const listed = (await heldRows(page)).map((r) => distanceToLine(centre, r.line));
     const nearest = (await allTrails()).map((t) => distanceToLine(centre, t.line)).sort((a, b) => a - b);

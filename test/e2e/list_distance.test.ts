@@ -102,7 +102,7 @@ describe('the list within a radius', () => {
     await page.waitForFunction(() => window.MapsLib.currentPinpoint != null && location.hash === '#page-map');
     const centre = await page.evaluate(() => window.MapsLib.currentPinpoint!);
 
-    await page.click('#page-map .velmora-bar-footer #listview');
+    await page.click('#page-map .velmora-bar-footer #velmora-list-button');
     await page.waitForFunction(() => document.querySelectorAll('#page-list #listview a[id^="listrow-"]').length === 10);
     const first = await shownRows(page);
     const d10 = checkShown(first, centre, 'mi');

@@ -65,12 +65,15 @@ async function backToMap(app: OpenPage, button: string): Promise<void> {
 }
 
 describe('the map after a chat screen', () => {
-  it.each(['loginPage', 'chatPage'])('opened on #%s, the map shown later measures its canvas and stands on the start centre', async (screen) => {
+  it.each([
+    ['loginPage', '#velmora-login-map'],
+    ['chatPage', '#velmora-chat-map'],
+  ])('opened on #%s, the map shown later measures its canvas and stands on the start centre', async (screen, mapButton) => {
     const app = await openApp('/#' + screen);
     const { page } = app;
     await page.waitForFunction(() => !!window.MapsLib?.map && !!window.MapsLib.searchrecords);
     expect((await sizes(page)).map).toEqual([0, 0]);
-    await backToMap(app, `#${screen} #about`);
+    await backToMap(app, mapButton);
     await waitMeasured(page);
     expect(await offCentrePx(page, { lat: 42.666011, lng: -77.953491 })).toBeLessThan(1);
     expect(app.errors).toEqual([]);
@@ -86,9 +89,10 @@ describe('the map after a chat screen', () => {
     await page.waitForFunction(() => location.hash === '#loginPage');
     await page.setViewportSize({ width: 640, height: 360 });
     await page.waitForFunction(() => window.innerWidth === 640);
-    await backToMap(app, '#loginPage #about');
+    await backToMap(app, '#velmora-login-map');
     await waitMeasured(page);
-    expect((await sizes(page)).map).toEqual([640, 360 - 84]);
+    // On its side the phone shows one bar above the map.
+    expect((await sizes(page)).map).toEqual([640, 360 - 42]);
     expect(await offCentrePx(page, kept)).toBeLessThan(1);
     await page.waitForFunction(() => !window.MapsLib.overrideCenter);
     expect(await page.evaluate(() => window.MapsLib.map_centroid)).toEqual(kept);
@@ -105,7 +109,7 @@ describe('the live layers while the map has no size', () => {
     expect(await weatherAsks(page)).toEqual([]);
     expect(await page.locator('.leaflet-tile-pane img[src*="GetMap"]').count()).toBe(0);
 
-    await backToMap(app, '#loginPage #about');
+    await backToMap(app, '#velmora-login-map');
     await page.waitForFunction(() => document.querySelectorAll('.velmora-weather-badge').length > 0);
     const boxes = (await weatherAsks(page)).map((b) => b.split(',').map(Number));
     expect(boxes.length).toBeGreaterThan(0);

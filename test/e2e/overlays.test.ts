@@ -2,7 +2,7 @@
 // order they are listed, read off the screen's own pixels where the table's trails run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { containerPixels, inkAt, openApp, startAppServer, waitForMapShown, type AppServer, type LatLng } from '../support/browser.ts';
+import { containerPixels, inkAt, openApp, trailColourNear, startAppServer, waitForMapShown, type AppServer, type LatLng } from '../support/browser.ts';
 import { OVERLAYS_PANE } from '../../platform/map/panes.ts';
 
 let server: AppServer;
@@ -101,8 +101,8 @@ async function inkedTrailPoints(page: Page): Promise<LatLng[]> {
 }
 
 const isBlue = ([r, g, b]: number[]) => b! > 200 && r! < 60 && g! < 60;
-/** The table's line colour, #e8601c: red over green over blue. */
-const isTrail = ([r, g, b]: number[]) => r! > 150 && r! > g! && g! > b!;
+/** A trail drawn in its status colour over the image (a tenth of the image shows through the line). */
+const isTrail = (rgb: number[]) => trailColourNear(rgb, 60) !== null;
 
 describe('the extra overlays', () => {
   it.each([

@@ -133,7 +133,12 @@ describe('points of interest', () => {
       const s = getComputedStyle(el);
       return { color: s.color, weight: s.fontWeight, animation: s.animationName };
     });
-    expect(blink).toEqual({ color: 'rgb(255, 0, 0)', weight: '700', animation: 'velmora-poi-blink' });
+    expect(blink).toMatchObject({ weight: '700', animation: 'velmora-poi-blink' });
+    // Red, and dark enough to read on the white window in sunlight (4.5:1 or more).
+    const [r, g, b] = blink.color.match(/\d+/g)!.map(Number);
+    const lum = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    expect(r).toBeGreaterThan(2 * Math.max(g, b));
+    expect(1.05 / (0.2126 * lum(r) + 0.7152 * lum(g) + 0.0722 * lum(b) + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('tapping another business moves the one info window there, with that business', async () => {

@@ -60,7 +60,7 @@ describe('screens', () => {
         switches: box('#weather'),
         ruler: box('#addruler'),
         logo: box('#page-map .velmora-bar-title img'),
-        texts: [text('#page-map #about'), text('#search_page'), text('#nearby-name'), text('#addruler'), text('#page-map .velmora-bar-footer #listview')],
+        texts: [text('#page-map #about'), text('#search_page'), text('#nearby-name'), text('#addruler'), text('#velmora-list-button')],
         on: ['follow_me', 'weather_box', 'clouds_box'].map(checked),
         popupHidden: document.getElementById('popupDialog')!.hidden,
         scale: window.visualViewport?.scale,
@@ -69,7 +69,8 @@ describe('screens', () => {
     });
     expect(layout.canvas).toMatchObject({ x: 0, y: 42, w: 360, h: 640 - 84 });
     expect(layout.footer).toMatchObject({ h: 42, bottom: 0 });
-    expect(layout.switches.bottom).toBe(38);
+    // Clear of the footer buttons' touch areas, which reach 48 px up from the bottom.
+    expect(layout.switches.bottom).toBeGreaterThanOrEqual(48);
     expect(layout.ruler.x).toBe(120);
     expect(layout.logo).toMatchObject({ w: 50, h: 27 });
     expect(layout.texts).toEqual(['About', 'Search', 'Trail Chat', 'Add Ruler', 'List']);
@@ -87,10 +88,10 @@ describe('screens', () => {
       ['#about_back', 'page-map', ''],
       ['#search_page', 'page-search', 'Search'],
       ['#search_back', 'page-map', ''],
-      ['#page-map .velmora-bar-footer #listview', 'page-list', 'List'],
+      ['#velmora-list-button', 'page-list', 'List'],
       ['#list_back', 'page-map', ''],
       ['#nearby', 'loginPage', 'Trail Chat'],
-      ['#loginPage #about', 'page-map', ''],
+      ['#velmora-login-map', 'page-map', ''],
       ['#search_page', 'page-search', 'Search'],
       ['#search_top', 'page-map', ''],
     ];

@@ -10,6 +10,7 @@ import {
   infoWindow,
   inkAt,
   offCentrePx,
+  trailColourNear,
   openApp as openAppAt,
   openSearchScreen,
   sqlLines,
@@ -23,6 +24,7 @@ import {
   type AppServer,
   type LatLng,
 } from '../support/browser.ts';
+import { trailColour } from '../../wire/trail_status.ts';
 
 interface Trail {
   town: string;
@@ -32,6 +34,8 @@ interface Trail {
   mileage: number;
   /** [lng, lat] pairs. */
   line: number[][];
+  /** Its line colour by status and grooming band, as the map draws it. */
+  colour: string;
 }
 
 const TWENTY_MILES = 32200;
@@ -54,7 +58,7 @@ async function geocode(address: string): Promise<LatLng> {
 
 beforeAll(async () => {
   server = await startAppServer({ segments: 400 });
-  const all = await tableQuery(`SELECT Town, Trail, County, Club, Mileage, Geometry FROM ${server.tableId}`);
+  const all = await tableQuery(`SELECT Town, Trail, County, Club, Mileage, Geometry, Status, Groomed FROM ${server.tableId}`);
   trails = all.rows.map((r) => ({
     town: String(r[0]),
     trail: String(r[1]),
@@ -62,6 +66,7 @@ beforeAll(async () => {
     club: String(r[3]),
     mileage: Number(r[4]),
     line: (r[5] as { geometry: { coordinates: number[][] } }).geometry.coordinates,
+    colour: trailColour(r[6], r[7] === '' ? null : Date.parse(String(r[7])), Date.now())!,
   }));
 });
 
@@ -150,26 +155,29 @@ describe('the map and the search', () => {
     const where = await page.evaluate(() => (window.MapsLib.searchrecords as unknown as { options: { where: string } }).options.where);
     expect(where).toBe("Geometry not equal to ''");
 
-    // The trails in view, of all clubs, are drawn, in the table's line colour (#e8601c).
+    // The trails in view, of all clubs, are drawn, each in its colour by status and grooming band.
     const size = await page.evaluate(() => ({ w: document.getElementById('map_canvas')!.clientWidth, h: document.getElementById('map_canvas')!.clientHeight }));
     const inView: LatLng[] = [];
+    const colours: string[] = [];
     const clubsInView = new Set<string>();
     const pixels = await containerPixels(page, trails.map((t) => vertices(t)[Math.floor(t.line.length / 2)]));
     pixels.forEach((p, i) => {
       if (p.x > 20 && p.x < size.w - 20 && p.y > 20 && p.y < size.h - 20) {
         inView.push(vertices(trails[i])[Math.floor(trails[i].line.length / 2)]);
+        colours.push(trails[i].colour);
         clubsInView.add(trails[i].club);
       }
     });
     expect(inView.length).toBeGreaterThan(20);
     expect(clubsInView.size).toBeGreaterThan(2);
+    expect(new Set(colours).size).toBeGreaterThan(2);
     const ink = await inkAt(page, inView);
-    for (const dot of ink) {
-      expect(dot.alpha).toBeGreaterThan(100);
-      const [r, g, b] = dot.rgb;
-      expect(r).toBeGreaterThan(g);
-      expect(g).toBeGreaterThan(b);
-    }
+    for (const dot of ink) expect(dot.alpha).toBeGreaterThan(100);
+    // Zoomed out, lines lie close together: a line drawn later may cover another's middle.
+    // Nearly every dot is in a trail colour, and most in their own trail's.
+    const own = ink.filter((dot, i) => trailColourNear(dot.rgb, 40, [colours[i]!]) !== null);
+    expect(ink.filter((dot) => trailColourNear(dot.rgb) !== null).length).toBeGreaterThan(ink.length * 0.95);
+    expect(own.length).toBeGreaterThan(ink.length * 0.75);
 
     // The rider drags the map: it stays where the finger left it, and that centre is kept.
     const before = await page.evaluate(() => window.MapsLib.map!.getCenter());

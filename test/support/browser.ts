@@ -9,6 +9,7 @@ import Fastify from 'fastify';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from './server.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
+import { GROOMING_BAND_COLOURS, STATUS_COLOURS } from '../../wire/trail_status.ts';
 
 export function findChromium(): string {
   const fromEnv = process.env.VELMORA_CHROMIUM;
@@ -289,6 +290,26 @@ export async function offCentrePx(page: Page, p: LatLng): Promise<number> {
  * The strongest ink of the table layer's tiles within `r` CSS pixels of each point: the
  * largest alpha, and the colour of that pixel.
  */
+const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+const TRAIL_COLOURS = [...Object.values(STATUS_COLOURS), ...GROOMING_BAND_COLOURS];
+
+/**
+ * The trail-status line colour (wire/trail_status.ts), or `among` one of them, nearest an RGB
+ * colour read from the screen, when within `tolerance` (Euclidean, 0–255 a channel); else null.
+ */
+export function trailColourNear(rgb: number[], tolerance = 40, among: readonly string[] = TRAIL_COLOURS): string | null {
+  let best: string | null = null;
+  let bestD = Infinity;
+  for (const c of among) {
+    const d = Math.hypot(...rgbOf(c).map((v, i) => v - rgb[i]!));
+    if (d < bestD) {
+      bestD = d;
+      best = c;
+    }
+  }
+  return bestD <= tolerance ? best : null;
+}
+
 export async function inkAt(page: Page, points: LatLng[], r = 2): Promise<Array<{ alpha: number; rgb: number[] }>> {
   return page.evaluate(
     ({ pts, r }) => {

@@ -5,9 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import { TABLE_ENGINE } from '../store/plugin.ts';
 import { keyChecker } from './keys.ts';
 import { tableRoutes } from './routes.ts';
+import { operatorChecker } from '../write/operators.ts';
 
 export interface TableServiceOptions {
   apiKeys: string[];
+  /** The operator tokens file (write/operators.ts); without it, no token is accepted. */
+  operatorsFile?: string;
 }
 
 /** An address with the value of `key` left out. */
@@ -20,7 +23,8 @@ function loggedRequest(req: { method?: string; url?: string; ip?: string }) {
 }
 
 async function tableService(app: FastifyInstance, opts: TableServiceOptions): Promise<void> {
-  await app.register(tableRoutes(app.tableEngine, keyChecker(opts.apiKeys)), {
+  const checkOperator = operatorChecker(opts.operatorsFile ?? '');
+  await app.register(tableRoutes(app.tableEngine, app.tableStatements, keyChecker(opts.apiKeys), checkOperator), {
     prefix: '/fusiontables/v1',
     // Request logs of the service never carry the table-service key.
     // (pino takes object-valued serializers; Fastify's types only name string-valued ones.)

@@ -1,16 +1,25 @@
-// The protocol's requests over HTTP (all GET, each with `key`):
+// The protocol's requests over HTTP (GET, each with `key`; and the writes by POST):
 //   /fusiontables/v1/tables/{id}                     the table's description (maxResults accepted)
 //   /fusiontables/v1/query?sql=…                     a SELECT statement
+//   POST /fusiontables/v1/query                      one INSERT, UPDATE or DELETE (or a SELECT), as
+//                                                    `sql` in a form-encoded body or in the address;
+//                                                    a write needs an operator's token
+//                                                    (Authorization: Bearer …), a SELECT the key
 //   /fusiontables/v1/tables/{id}/styles[/{n}]        saved styles (the list, or style n)
 //   /fusiontables/v1/tables/{id}/templates[/{n}]     saved info-window templates
-// Every refusal is the protocol's error document; anything unexpected is logged and answered
-// as a backend error without details.
+// Statements run in the engine's worker threads (../pool/statements.ts); descriptions, styles
+// and templates are answered by the engine at once. Every refusal is the protocol's error
+// document; anything unexpected is logged and answered as a backend error without details.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QueryError } from '../store/errors.ts';
 import type { TableEngine } from '../store/engine.ts';
-import { sendDocument, sendRefusal } from './reply.ts';
+import { sendChunks, sendDocument, sendRefusal } from './reply.ts';
+import type { TableStatements } from '../pool/statements.ts';
 import { listDocument } from '../store/documents.ts';
 import type { KeyCheck } from './keys.ts';
+import type { OperatorCheck } from '../write/operators.ts';
+import { parseRequest } from '../query/parser.ts';
+import { LIMITS } from '../store/limits.ts';
 
 interface Query {
   key?: string;
@@ -35,8 +44,9 @@ const tableParams = {
   required: ['tableId'],
 } as const;
 
+/** A write's reply is never a script: a page cannot send a POST through a script tag. */
 function callbackOf(req: FastifyRequest): unknown {
-  return (req.query as Query | undefined)?.callback;
+  return req.method === 'GET' ? (req.query as Query | undefined)?.callback : undefined;
 }
 
 function send(reply: FastifyReply, req: FastifyRequest, doc: unknown): FastifyReply {
@@ -48,25 +58,37 @@ function docNumber(s: string | undefined, what: string): number {
   return Number(s);
 }
 
-export function tableRoutes(engine: TableEngine, checkKey: KeyCheck) {
+export function tableRoutes(engine: TableEngine, statements: TableStatements, checkKey: KeyCheck, checkOperator: OperatorCheck) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.setErrorHandler((err: Error & { validation?: unknown; validationContext?: string }, req, reply) => {
+    // A form-encoded body is read as the address's query is.
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    app.setErrorHandler((err: Error & { validation?: unknown; validationContext?: string; statusCode?: number }, req, reply) => {
       let e: QueryError;
       if (err instanceof QueryError) e = err;
       else if (err.validation) {
         const first = (err.validation as { instancePath?: string }[])[0];
         e = QueryError.invalidParameter(first?.instancePath?.replace(/^\//, '') || String(err.validationContext ?? 'querystring'));
+      } else if (err.statusCode === 413) {
+        // A body past its limit can only hold a statement past the longest one.
+        e = QueryError.tooLong(LIMITS.maxStatementLength);
+      } else if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+        // A body the service cannot read (its type, its form).
+        e = new QueryError(err.statusCode, 'global', 'badRequest', err.message);
       } else {
         req.log.error({ err }, 'table service failure');
         e = QueryError.backend();
       }
+      if (e.status === 401) reply.header('www-authenticate', 'Bearer realm="velmora"');
       return sendRefusal(reply, e, callbackOf(req));
     });
 
     app.options('/*', async (_req, reply) => {
       reply.header('access-control-allow-origin', '*');
-      reply.header('access-control-allow-methods', 'GET, OPTIONS');
-      reply.header('access-control-allow-headers', 'Content-Type');
+      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
       reply.header('access-control-max-age', '86400');
       return reply.code(204).send();
     });
@@ -75,7 +97,25 @@ export function tableRoutes(engine: TableEngine, checkKey: KeyCheck) {
       const q = req.query as Query;
       checkKey(q.key);
       if (q.sql === undefined || q.sql.trim() === '') throw QueryError.required('sql');
-      return send(reply, req, engine.queryJson(q.sql));
+      // Parsed here only to tell a read from a write; the pool's worker reads the statement.
+      if (parseRequest(q.sql).kind !== 'select') throw QueryError.writeNeedsPost();
+      return sendChunks(reply, await statements.query(q.sql, q.callback, { client: req.ip, signal: req.signal }));
+    });
+
+    // Room in the body for a statement of the longest length at worst encoding.
+    app.post('/query', { schema: { querystring: queryString }, bodyLimit: LIMITS.maxRequestHeaderBytes }, async (req, reply) => {
+      const q = req.query as Query;
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const sql = typeof body.sql === 'string' ? body.sql : q.sql;
+      if (sql === undefined || sql.trim() === '') throw QueryError.required('sql');
+      const stmt = parseRequest(sql);
+      if (stmt.kind === 'select') {
+        checkKey(typeof body.key === 'string' ? body.key : q.key);
+        const callback = typeof body.callback === 'string' ? body.callback : q.callback;
+        return sendChunks(reply, await statements.query(sql, callback, { client: req.ip, signal: req.signal }));
+      }
+      const operator = checkOperator(req.headers.authorization);
+      return send(reply, req, engine.write(stmt, operator));
     });
 
     app.get('/tables/:tableId', { schema: { querystring: queryString, params: tableParams } }, async (req, reply) => {

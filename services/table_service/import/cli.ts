@@ -1,4 +1,4 @@
-// `velmora import FILE [--id ID] [--name NAME]`: a GeoJSON, KML or CSV file as a new table of
+// `velmora import FILE [--id ID] [--name NAME] [--status-columns]`: a GeoJSON, KML or CSV file as a new table of
 // the data folder. The table id is the last line of standard output; progress and notes go to
 // standard error.
 import { TableStore } from '../store/store.ts';
@@ -11,6 +11,7 @@ export interface ImportOptions {
   dataDir: string;
   id?: string;
   name?: string;
+  statusColumns?: boolean;
 }
 
 /** Files above this size show a progress bar. */
@@ -25,6 +26,7 @@ export async function importCommand(opts: ImportOptions): Promise<void> {
       file: opts.file,
       id: opts.id,
       name: opts.name,
+      statusColumns: opts.statusColumns,
       progress: large ? consoleProgress() : undefined,
     });
     const cols = r.meta.columns.map((c) => `${c.name} (${c.type})`).join(', ');

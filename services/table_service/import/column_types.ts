@@ -8,14 +8,12 @@
 //   placed by the geocoder.
 import { parseDateTime } from '../store/dates.ts';
 import { GeometryError } from '../geometry/validate.ts';
-import type { CellValue, ColumnDef } from '../store/schema.ts';
+import { LATITUDE_NAMES, LONGITUDE_NAMES, type CellValue, type ColumnDef } from '../store/schema.ts';
 import type { AddressGeocoder } from './geocode.ts';
 import { locationFromText, looksLikeGeometry } from './location_text.ts';
 import { ImportError, type RawRow, type RawTable, type RawValue } from './raw_table.ts';
 
 const NUMBER_TEXT = /^[+-]?(?:(?:0|[1-9]\d*)(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-const LAT_NAMES = new Set(['lat', 'latitude']);
-const LNG_NAMES = new Set(['lng', 'lon', 'long', 'longitude']);
 const LOCATION_NAME = /location|address|addr\b|geometry|^geom$|^the_geom$|coordinates|^coords?$|^point$/i;
 
 export interface ColumnPlan {
@@ -55,8 +53,8 @@ export function planColumns(raw: RawTable, geocode: AddressGeocoder): ColumnPlan
   let pair: { lat: number; lng: number } | null = null;
   if (!raw.geometryColumn) {
     const lower = raw.columns.map((c) => c.trim().toLowerCase());
-    const lat = lower.findIndex((c, k) => LAT_NAMES.has(c) && allNumbers[k]);
-    const lng = lower.findIndex((c, k) => LNG_NAMES.has(c) && allNumbers[k]);
+    const lat = lower.findIndex((c, k) => LATITUDE_NAMES.has(c) && allNumbers[k]);
+    const lng = lower.findIndex((c, k) => LONGITUDE_NAMES.has(c) && allNumbers[k]);
     if (lat >= 0 && lng >= 0) {
       const inRange = (k: number, max: number) => values(k).every((v) => Math.abs(numberOf(v)!) <= max);
       if (inRange(lat, 90) && inRange(lng, 180)) pair = { lat, lng };

@@ -1,6 +1,7 @@
 // The import pipeline, one step per module:
 //   read (geojson.ts, kml.ts, csv.ts) → type the columns and convert the rows (column_types.ts,
-//   locations via location_text.ts and geocode.ts) → store in one transaction
+//   locations via location_text.ts and geocode.ts; on request the trail-status columns,
+//   status_columns.ts) → store in one transaction
 //   (store/table_writer.ts) with the default style and template (store/saved_docs.ts).
 // Any refusal aborts the transaction: a bad file leaves no table behind.
 import fs from 'node:fs';
@@ -9,7 +10,8 @@ import type { TableStore } from '../store/store.ts';
 import type { TableMeta } from '../store/schema.ts';
 import { TableWriteError } from '../store/table_writer.ts';
 import { isTableId, newTableId } from '../store/ids.ts';
-import { defaultStyle, defaultTemplate } from '../store/saved_docs.ts';
+import { defaultStyle, defaultTemplate, trailStatusStyle } from '../store/saved_docs.ts';
+import { withStatusColumns } from './status_columns.ts';
 import { readGeoJson } from './geojson.ts';
 import { readKml } from './kml.ts';
 import { readCsv } from './csv.ts';
@@ -27,6 +29,8 @@ export interface ImportRequest {
   name?: string;
   progress?: Progress;
   geocode?: AddressGeocoder;
+  /** Give the table the trail-status columns and style (status_columns.ts). */
+  statusColumns?: boolean;
 }
 
 export interface ImportResult {
@@ -68,7 +72,8 @@ export async function importFile(store: TableStore, req: ImportRequest): Promise
   const format = formatOf(req.file, head.subarray(0, got).toString('utf8'));
 
   const raw = await read(req.file, format, progress);
-  const plan = planColumns(raw, req.geocode ?? offlineGeocoder());
+  const typed = planColumns(raw, req.geocode ?? offlineGeocoder());
+  const plan = req.statusColumns ? withStatusColumns(typed) : typed;
   const name = (req.name ?? raw.name ?? path.basename(req.file, path.extname(req.file))).trim().slice(0, 200) || 'Imported table';
   const description = raw.description ?? `Imported from ${path.basename(req.file)}`;
 
@@ -84,7 +89,7 @@ export async function importFile(store: TableStore, req: ImportRequest): Promise
       if (i % 1000 === 0) progress.update(i, raw.rows.length, `${i} of ${raw.rows.length} rows`);
     });
     progress.update(raw.rows.length, raw.rows.length, `${raw.rows.length} rows`);
-    const meta = writer.commit([defaultStyle()], [defaultTemplate(writer.meta.columns)]);
+    const meta = writer.commit([req.statusColumns ? trailStatusStyle() : defaultStyle()], [defaultTemplate(writer.meta.columns)]);
     return { meta, format, unplaced: plan.unplaced() };
   } catch (e) {
     writer.abort();

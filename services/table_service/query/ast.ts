@@ -70,3 +70,35 @@ export interface SelectStatement {
   offset: number | null;
   limit: number | null;
 }
+
+/** A column given a value by INSERT or UPDATE. */
+export interface Assignment {
+  column: ColumnRef;
+  value: Literal;
+}
+
+export interface InsertStatement {
+  kind: 'insert';
+  tableId: string;
+  /** The columns and their values, in the order written. */
+  values: Assignment[];
+}
+
+export interface UpdateStatement {
+  kind: 'update';
+  tableId: string;
+  values: Assignment[];
+  /** The one row changed: WHERE ROWID = '<id>'. */
+  rowid: string;
+}
+
+export interface DeleteStatement {
+  kind: 'delete';
+  tableId: string;
+  rowid: string;
+}
+
+export type WriteStatement = InsertStatement | UpdateStatement | DeleteStatement;
+
+/** Any statement of a request: a SELECT, or one write. */
+export type Statement = ({ kind: 'select' } & SelectStatement) | WriteStatement;

@@ -1,6 +1,11 @@
 // Recursive descent over the tokens, one method per construct:
+//   request    := statement | insert | update | delete
 //   statement  := SELECT selectList FROM tableId [WHERE condition {AND condition}]
 //                 [ORDER BY order] [OFFSET n] [LIMIT n] [;]
+//   insert     := INSERT INTO tableId '(' column {',' column} ')' VALUES '(' value {',' value} ')' [;]
+//   update     := UPDATE tableId SET column '=' value {',' column '=' value} WHERE oneRow [;]
+//   delete     := DELETE FROM tableId WHERE oneRow [;]
+//   oneRow     := ROWID '=' value
 //   selectList := '*' | item {',' item};  item := column | ROWID | AGG '(' [column | '*'] ')'
 //   condition  := ST_INTERSECTS '(' column ',' shape ')' | column predicate
 //   predicate  := ('=' | '<' | '>' | '<=' | '>=') value | NOT EQUAL TO value
@@ -10,13 +15,19 @@
 //   shape      := CIRCLE '(' latlng ',' number ')' | RECTANGLE '(' latlng ',' latlng ')'
 //   latlng     := LATLNG '(' number ',' number ')'
 //   order      := column [ASC | DESC] | ST_DISTANCE '(' column ',' latlng ')' [ASC | DESC]
-// Keywords are read in any case; OFFSET and LIMIT may come in either order. Nothing here
-// knows the table: names are checked by the compiler.
+// Keywords are read in any case; OFFSET and LIMIT may come in either order. A request holds
+// one statement: a second one after ";" is refused, so a write never travels with anything
+// else. Nothing here knows the table: names and value types are checked by the compiler.
 import { QueryError } from '../store/errors.ts';
 import { LIMITS } from '../store/limits.ts';
 import { Tokenizer } from './tokenizer.ts';
 import { AGGREGATES, CLAUSE_WORDS, upper, type AggregateFn, type Token } from './tokens.ts';
-import type { ColumnName, ColumnRef, Comparator, Condition, LatLng, Literal, Order, SelectItem, SelectStatement, Shape } from './ast.ts';
+import type {
+  Assignment, ColumnName, ColumnRef, Comparator, Condition, LatLng, Literal, Order, SelectItem, SelectStatement, Shape, Statement, WriteStatement,
+} from './ast.ts';
+
+/** Words that begin a statement: after a first statement, one of them is a second statement. */
+const STATEMENT_WORDS = /^(SELECT|INSERT|UPDATE|DELETE|CREATE|DROP|ALTER|SHOW|DESCRIBE)$/;
 
 class Parser {
   private readonly lex: Tokenizer;
@@ -73,11 +84,97 @@ class Parser {
       where.push(...this.conditions());
     }
     const tail = this.tail();
-    if (this.isSymbol(';')) this.advance();
-    if (!this.atEnd()) this.fail();
+    this.end();
     const stmt: SelectStatement = { select, tableId, where, ...tail };
     checkSpatialCount(stmt.where, stmt.order);
     return stmt;
+  }
+
+  /** The statement of a request: a SELECT, or one INSERT, UPDATE or DELETE. */
+  request(): Statement {
+    switch (upper(this.tok)) {
+      case 'INSERT':
+        return this.insert();
+      case 'UPDATE':
+        return this.update();
+      case 'DELETE':
+        return this.delete();
+      default:
+        return { kind: 'select', ...this.statement() };
+    }
+  }
+
+  /** The end of the one statement: an optional ";", then nothing, and never a second statement. */
+  private end(): void {
+    if (this.isSymbol(';')) this.advance();
+    if (this.atEnd()) return;
+    if (this.tok.type === 'word' && STATEMENT_WORDS.test(upper(this.tok))) throw QueryError.oneStatement();
+    this.fail();
+  }
+
+  private insert(): WriteStatement {
+    this.advance();
+    this.word('INTO', 'tableId');
+    const tableId = this.tableId();
+    this.symbol('(');
+    const columns = this.list(() => this.column());
+    this.symbol(')');
+    this.word('VALUES');
+    this.symbol('(');
+    const values = this.list(() => this.value());
+    this.symbol(')');
+    this.end();
+    if (columns.length !== values.length) {
+      throw QueryError.invalid(`INSERT names ${columns.length} column${columns.length === 1 ? '' : 's'} and gives ${values.length} value${values.length === 1 ? '' : 's'}`);
+    }
+    return { kind: 'insert', tableId, values: columns.map((column, i) => ({ column, value: values[i] })) };
+  }
+
+  private update(): WriteStatement {
+    this.advance('tableId');
+    const tableId = this.tableId();
+    this.word('SET');
+    const values = this.list((): Assignment => {
+      const column = this.column();
+      this.symbol('=');
+      return { column, value: this.value() };
+    });
+    this.word('WHERE');
+    const rowid = this.oneRow();
+    this.end();
+    return { kind: 'update', tableId, values, rowid };
+  }
+
+  private delete(): WriteStatement {
+    this.advance();
+    this.word('FROM', 'tableId');
+    const tableId = this.tableId();
+    this.word('WHERE');
+    const rowid = this.oneRow();
+    this.end();
+    return { kind: 'delete', tableId, rowid };
+  }
+
+  /** Items separated by commas, at most as many as a select list may have. */
+  private list<T>(item: () => T): T[] {
+    const out = [item()];
+    while (this.isSymbol(',')) {
+      this.advance();
+      out.push(item());
+      if (out.length > LIMITS.maxSelectItems) throw QueryError.invalid(`a statement may name at most ${LIMITS.maxSelectItems} columns`);
+    }
+    return out;
+  }
+
+  /** ROWID = '<id>': writes change one row, named by its id. */
+  private oneRow(): string {
+    const t = this.tok;
+    if (this.column().kind !== 'rowid') this.fail(t);
+    this.symbol('=');
+    const value = this.value();
+    const id = value.kind === 'string' ? value.value : value.text;
+    if (!/^\d{1,15}$/.test(id)) throw QueryError.invalid(`ROWID '${id.length > 30 ? id.slice(0, 30) + '…' : id}' is not a row id`);
+    return String(Number(id));
   }
 
   /** A where clause on its own, as the table layer sends it; ORDER BY and LIMIT are not part of it. */
@@ -370,6 +467,12 @@ function checkLength(src: string): void {
 export function parseStatement(src: string): SelectStatement {
   checkLength(src);
   return new Parser(src).statement();
+}
+
+/** The statement of a request to the query address: a SELECT or one write. */
+export function parseRequest(src: string): Statement {
+  checkLength(src);
+  return new Parser(src).request();
 }
 
 export function parseWhereClause(src: string): Condition[] {

@@ -58,15 +58,17 @@ function cellValue(o: Output, row: unknown[], j: number): unknown {
 const width = (o: Output) => (o.kind === 'location' ? 2 : 1);
 
 /**
- * The sqlresponse document of the rows, written as they are read: a reply past the byte bound
- * is refused at the row that crosses it, before the rest are read.
+ * Writes the sqlresponse document of the rows in pieces to `write` as they are read: a reply
+ * past the byte bound is refused at the row that crosses it, before the rest are read (what was
+ * written is then to be dropped).
  */
-export function sqlResponseJson(q: CompiledQuery, rows: Iterable<unknown[]>): string {
+export function writeSqlResponse(q: CompiledQuery, rows: Iterable<unknown[]>, write: (piece: string) => void): void {
   const head = `{"kind":"fusiontables#sqlresponse","columns":${JSON.stringify(q.outputs.map((o) => o.header))}`;
-  const parts: string[] = [head];
+  write(head);
   let bytes = head.length;
+  let first = true;
   for (const row of rows) {
-    let line = parts.length === 1 ? ',"rows":[[' : ',[';
+    let line = first ? ',"rows":[[' : ',[';
     let j = 0;
     for (let k = 0; k < q.outputs.length; k++) {
       const o = q.outputs[k];
@@ -77,9 +79,16 @@ export function sqlResponseJson(q: CompiledQuery, rows: Iterable<unknown[]>): st
     line += ']';
     bytes += line.length;
     if (bytes > LIMITS.maxReplyBytes) throw QueryError.replyTooLarge(LIMITS.maxReplyBytes);
-    parts.push(line);
+    write(line);
+    first = false;
   }
-  parts.push(parts.length === 1 ? '}' : ']}');
+  write(first ? '}' : ']}');
+}
+
+/** The sqlresponse document of the rows as one text (see writeSqlResponse). */
+export function sqlResponseJson(q: CompiledQuery, rows: Iterable<unknown[]>): string {
+  const parts: string[] = [];
+  writeSqlResponse(q, rows, (piece) => parts.push(piece));
   return parts.join('');
 }
 

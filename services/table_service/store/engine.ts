@@ -2,7 +2,8 @@
 // compile to bound SQL → run), saved styles and templates, and the geometry reads of the map's
 // table layer. Refusals are QueryError (errors.ts). HTTP is ../http/routes.ts; the app opens one
 // engine for all its services (plugin.ts). Everything is synchronous: better-sqlite3 answers
-// in-process without a round trip.
+// in-process without a round trip, on the thread that asks; the server runs request statements
+// on engines of their own in worker threads (../pool/), so that none holds the event loop.
 import { QueryError } from './errors.ts';
 import { TableStore } from './store.ts';
 import { col, dataTable, type TableMeta } from './schema.ts';
@@ -10,12 +11,21 @@ import { parseStatement, parseWhereClause } from '../query/parser.ts';
 import { boxFilter, compileConditions, compileStatement, resolveColumn, type CompiledQuery, type Fragment } from '../query/compile.ts';
 import { executeQuery, queryRows } from '../query/execute.ts';
 import { refuseOversizedReply } from '../query/reply_bound.ts';
-import { sqlResponseJson, sqlResponseValues, type QueryValues } from '../query/reply.ts';
+import { sqlResponseJson, sqlResponseValues, writeSqlResponse, type QueryValues } from '../query/reply.ts';
 import { tableDocument, styleDocument, templateDocument, type TableDocument } from './documents.ts';
 import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
 import type { Geometry } from '../geometry/types.ts';
 import { CELL_JSON, CELL_NUMBER } from './schema.ts';
-import type { SelectStatement } from '../query/ast.ts';
+import type { SelectStatement, WriteStatement } from '../query/ast.ts';
+import { compileWrite } from '../query/write_compile.ts';
+import { offlineGeocoder, type AddressGeocoder } from '../import/geocode.ts';
+import { runWrite, type Operator } from '../write/row_writer.ts';
+import { clubRule } from '../write/club_rule.ts';
+import { versionStamp } from './schema.ts';
+import { rowsChangedBetween } from './change_log.ts';
+import type { TableChange } from '../../../wire/trail_status.ts';
+
+export type ChangeListener = (change: TableChange) => void;
 
 export interface GeometryRow {
   rowid: string;
@@ -35,6 +45,9 @@ export interface LonLatBox {
 }
 
 export class TableEngine {
+  private readonly listeners = new Set<ChangeListener>();
+  private geocoder: AddressGeocoder | null = null;
+
   constructor(readonly store: TableStore) {}
 
   static open(dataDir: string): TableEngine {
@@ -62,23 +75,32 @@ export class TableEngine {
     return compileStatement(this.table(stmt.tableId), stmt);
   }
 
-  /**
-   * The sqlresponse document of a statement, as JSON text. Aggregates scan the table, and
-   * every app start asks the same value ranges, so their replies are kept until the store
-   * changes.
-   */
+  /** The sqlresponse document of a statement, as JSON text (see writeQuery). */
   queryJson(sql: string): string {
+    const parts: string[] = [];
+    this.writeQuery(sql, (piece) => parts.push(piece));
+    return parts.join('');
+  }
+
+  /**
+   * Writes the sqlresponse document of a statement in pieces as its rows are read; on a refusal
+   * part way, what was written is to be dropped. Aggregates scan the table, and every app start
+   * asks the same value ranges, so their replies are kept until the store changes.
+   */
+  writeQuery(sql: string, write: (piece: string) => void): void {
     const q = this.compile(sql);
     if (!q.aggregate) {
       refuseOversizedReply(this.store, q);
-      return sqlResponseJson(q, queryRows(this.store, q));
+      writeSqlResponse(q, queryRows(this.store, q), write);
+      return;
     }
-    const kept = this.store.aggregateReplies.get(sql);
-    if (kept !== undefined) return kept;
-    const json = sqlResponseJson(q, queryRows(this.store, q));
-    if (this.store.aggregateReplies.size >= 1000) this.store.aggregateReplies.clear();
-    this.store.aggregateReplies.set(sql, json);
-    return json;
+    let kept = this.store.aggregateReplies.get(sql);
+    if (kept === undefined) {
+      kept = sqlResponseJson(q, queryRows(this.store, q));
+      if (this.store.aggregateReplies.size >= 1000) this.store.aggregateReplies.clear();
+      this.store.aggregateReplies.set(sql, kept);
+    }
+    write(kept);
   }
 
   /** The columns and rows of a statement, cells as a reply gives them (geometries as objects). */
@@ -109,10 +131,48 @@ export class TableEngine {
     return this.store.templates(tableId).map((t) => templateDocument(tableId, t));
   }
 
-  /** A stamp that changes whenever the table is replaced (tables are written once). */
+  /** The table's version stamp: it changes with every write of its rows and when it is made again. */
   version(tableId: string): string {
-    const t = this.table(tableId);
-    return `${t.seq}:${t.rowCount}`;
+    return versionStamp(this.table(tableId));
+  }
+
+  /**
+   * The row ids changed between two version stamps of a table, from the change log; null when
+   * it cannot tell (the table was made again, or a change is not in the log).
+   */
+  changedRowids(tableId: string, from: string, to: string): string[] | null {
+    const a = /^(\d+)\.(\d+)$/.exec(from);
+    const b = /^(\d+)\.(\d+)$/.exec(to);
+    if (!a || !b || a[1] !== b[1] || this.store.table(tableId)?.seq !== Number(a[1])) return null;
+    return rowsChangedBetween(this.store, Number(a[1]), Number(a[2]), Number(b[2]))?.map(String) ?? null;
+  }
+
+  /**
+   * Runs one write statement for an operator, in one transaction, under the club rule
+   * (write/club_rule.ts), and answers the protocol's reply: the new row's id for an insert,
+   * the rows changed for an update or delete. Listeners hear of the change after its commit.
+   */
+  write(stmt: WriteStatement, operator: Operator): string {
+    const w = compileWrite(this.table(stmt.tableId), stmt, () => (this.geocoder ??= offlineGeocoder()));
+    const result = runWrite(this.store, w, operator, clubRule(operator));
+    if (result.change) {
+      for (const listener of this.listeners) {
+        try {
+          listener(result.change);
+        } catch (e) {
+          // The write is committed whatever a listener does; its failure is its own.
+          process.emitWarning(`a table change listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    }
+    const [column, value] = stmt.kind === 'insert' ? ['rowid', String(result.rowid)] : ['affected_rows', String(result.affected)];
+    return JSON.stringify({ kind: 'fusiontables#sqlresponse', columns: [column], rows: [[value]] });
+  }
+
+  /** Calls `listener` with each change committed through this engine; gives the way to stop. */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   private located(tableId: string, locationColumn: string, where: string, box?: LonLatBox) {

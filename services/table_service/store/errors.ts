@@ -66,6 +66,31 @@ export class QueryError extends Error {
     return QueryError.invalid('Only SELECT statements are served.');
   }
 
+  /** A request that holds a second statement after the first. */
+  static oneStatement(): QueryError {
+    return QueryError.invalid('A request holds one statement; a write is never sent together with another statement.');
+  }
+
+  /** A write asked for by GET: writes change the table and are sent by POST. */
+  static writeNeedsPost(): QueryError {
+    return new QueryError(400, 'global', 'badRequest', 'INSERT, UPDATE and DELETE statements are sent by POST.');
+  }
+
+  /** A write without an operator's token (the table key alone does not allow writes). */
+  static loginRequired(): QueryError {
+    return new QueryError(401, 'global', 'required', 'Login Required', { locationType: 'header', location: 'Authorization' });
+  }
+
+  /** A token that is not an operator's. */
+  static invalidCredentials(): QueryError {
+    return new QueryError(401, 'global', 'authError', 'Invalid Credentials', { locationType: 'header', location: 'Authorization' });
+  }
+
+  /** An operator's write on a row of another club (before or after the change). */
+  static forbidden(detail: string): QueryError {
+    return new QueryError(403, 'global', 'forbidden', `Forbidden: ${detail}`);
+  }
+
   static tooLong(max: number): QueryError {
     return new QueryError(400, 'fusiontables', 'badQueryTooLong', `Invalid query: The statement is longer than ${max} characters.`);
   }
@@ -96,6 +121,16 @@ export class QueryError extends Error {
 
   static invalidParameter(param: string): QueryError {
     return new QueryError(400, 'global', 'invalidParameter', `Invalid value for parameter: ${param}`, { locationType: 'parameter', location: param });
+  }
+
+  /** The server has more statements waiting than it takes: the caller may try again shortly. */
+  static busy(): QueryError {
+    return new QueryError(503, 'global', 'backendError', 'The service is busy with other statements; try again in a moment.');
+  }
+
+  /** The caller closed its request before its statement ran; nobody reads this answer. */
+  static requestClosed(): QueryError {
+    return new QueryError(499, 'global', 'requestClosed', 'The request was closed before its statement ran.');
   }
 
   static backend(): QueryError {

@@ -5,6 +5,7 @@ import type { SavedDoc } from './store.ts';
 import type { ColumnDef } from './schema.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../../wire/saved_docs.ts';
 import { escapeMarkup } from '../../../wire/markup.ts';
+import { GROOMED_COLUMN, STATUS_COLUMN, TRAIL_STATUS_STYLER } from '../../../wire/trail_status.ts';
 
 export interface StyleColours {
   line?: string;
@@ -30,6 +31,19 @@ export function defaultStyle(colours: StyleColours = {}): SavedDoc {
       },
     },
   };
+}
+
+/**
+ * The style of a trail table with status columns: lines coloured by their Status and, when
+ * open, by the age of their grooming (wire/trail_status.ts); a line whose status is not known
+ * keeps the `line` colour.
+ */
+export function trailStatusStyle(colours: StyleColours = {}): SavedDoc {
+  const style = defaultStyle(colours);
+  const polyline = style.doc.polylineOptions as Record<string, unknown>;
+  polyline.strokeColorStyler = { kind: TRAIL_STATUS_STYLER, columnName: STATUS_COLUMN, groomedColumnName: GROOMED_COLUMN };
+  style.doc.name = 'Trail status';
+  return style;
 }
 
 /** The default info-window template: each non-location column as "<b>name:</b> {name}". */

@@ -20,6 +20,13 @@ export interface ColumnDef {
   pair?: number;
 }
 
+/** Names that make a column of numbers the latitude, or the longitude, of a location pair. */
+export const LATITUDE_NAMES = new Set(['lat', 'latitude']);
+export const LONGITUDE_NAMES = new Set(['lng', 'lon', 'long', 'longitude']);
+
+/** Whether a column of a location pair holds the latitude (the other one holds the longitude). */
+export const isLatitudeColumn = (c: Pick<ColumnDef, 'name'>) => LATITUDE_NAMES.has(c.name.trim().toLowerCase());
+
 /** Where a location column's geometries lie, to size nearest-first searches. */
 export interface LocationStats {
   count: number;

@@ -13,6 +13,7 @@ import { LIMITS } from './limits.ts';
 import { GeometryCache } from './geometry_cache.ts';
 import { RowCache } from './row_cache.ts';
 import { TableWriter, type NewTable } from './table_writer.ts';
+import { createChangeLog } from './change_log.ts';
 import type { TableMeta } from './schema.ts';
 
 export const STORE_FILE = 'tables.sqlite';
@@ -24,6 +25,16 @@ export interface SavedDoc {
 }
 
 const STATEMENT_CACHE = 500;
+
+export interface StoreOptions {
+  /** Only reads the file (a connection of the statement pool's workers): it must exist and
+   *  hold the store's tables, made by the connection that writes. */
+  readOnly?: boolean;
+  /** Bytes the geometry cache may hold (default GEOMETRY_CACHE_BYTES). */
+  geometryCacheBytes?: number;
+  /** Bytes the row cache may hold (default ROW_CACHE_BYTES). */
+  rowCacheBytes?: number;
+}
 
 /** Per-row byte counts of one cell expression over a whole table: their count, sum, least and most. */
 export interface CellBytes {
@@ -38,10 +49,11 @@ export class TableStore {
   private version = -1;
   private readonly metas = new Map<string, TableMeta | null>();
   private readonly statements = new Map<string, Statement>();
+  private readonly writes = new Map<string, Statement>();
   /** Decoded geometries for nearest-first searches. */
-  readonly geometries = new GeometryCache();
+  readonly geometries: GeometryCache;
   /** Rows of nearest-first pages. */
-  readonly rows = new RowCache();
+  readonly rows: RowCache;
   /** Replies of aggregate statements (value ranges), by statement text. */
   readonly aggregateReplies = new Map<string, string>();
   /** Byte measures of stored cells, by table and cell expression (query/reply_bound.ts). */
@@ -54,13 +66,29 @@ export class TableStore {
   private readonly versionStmt: Statement;
   private readonly metaStmt: Statement;
 
-  constructor(readonly file: string) {
+  constructor(readonly file: string, opts: StoreOptions = {}) {
+    this.geometries = new GeometryCache(opts.geometryCacheBytes);
+    this.rows = new RowCache(opts.rowCacheBytes);
+    if (opts.readOnly) {
+      // A reader beside the connection that made the store: its file and tables exist.
+      this.db = new Database(file, { readonly: true, fileMustExist: true });
+      this.db.pragma('busy_timeout = 5000');
+    } else {
+      this.db = TableStore.openForWriting(file);
+    }
+    registerSqlFunctions(this.db, this.matchBudget);
+    this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
+    this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = ?');
+  }
+
+  /** Opens the store's file for reading and writing, making it and its tables when missing. */
+  private static openForWriting(file: string): Database.Database {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(`
       CREATE TABLE IF NOT EXISTS vt_tables (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         table_id TEXT NOT NULL UNIQUE,
@@ -81,19 +109,37 @@ export class TableStore {
         PRIMARY KEY (table_id, template_id)
       );
     `);
-    addVersionColumn(this.db);
-    registerSqlFunctions(this.db, this.matchBudget);
-    this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
-    this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = ?');
+    addVersionColumn(db);
+    createChangeLog(db);
+    return db;
   }
 
   /**
    * Counts one more change of the table's rows into its version stamp. Call it inside the
-   * transaction that changes them; it drops this connection's caches.
+   * transaction that changes them; it drops this connection's caches of rows (descriptions,
+   * geometries, rows, replies), not its prepared statements, which rows do not change.
    */
   bumpVersion(tableId: string): void {
-    this.db.prepare('UPDATE vt_tables SET version = version + 1 WHERE table_id = ?').run(tableId);
-    this.invalidate();
+    this.writeStatement('UPDATE vt_tables SET version = version + 1 WHERE table_id = ?').run(tableId);
+    this.metas.delete(tableId);
+    this.geometries.clear();
+    this.rows.clear();
+    this.aggregateReplies.clear();
+    this.cellBytes.clear();
+  }
+
+  /**
+   * A prepared statement of a row write, cached by its text. Writes name the data tables of
+   * their tables' sequence numbers, which are never reused, so these outlive other caches.
+   */
+  writeStatement(sql: string): Statement {
+    let s = this.writes.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (this.writes.size >= STATEMENT_CACHE) this.writes.delete(this.writes.keys().next().value as string);
+      this.writes.set(sql, s);
+    }
+    return s;
   }
 
   static open(dataDir: string): TableStore {
@@ -102,6 +148,7 @@ export class TableStore {
 
   close(): void {
     this.statements.clear();
+    this.writes.clear();
     this.db.close();
   }
 

@@ -1,12 +1,9 @@
 // Writes one new table row by row inside a single transaction (see TableStore.createTable).
 import type { Statement } from 'better-sqlite3';
 import type { TableStore, SavedDoc } from './store.ts';
-import { arrayToBlob, encodeGeometry, geometryBox, geometryCellJson } from '../geometry/codec.ts';
-import { parseDateTime } from './dates.ts';
-import {
-  CELL_JSON, CELL_NUMBER, CELL_TEXT, col, dataTable, foldCase, rtreeTable,
-  type CellValue, type ColumnDef, type LocationStats, type LocationValue, type TableMeta,
-} from './schema.ts';
+import type { Box } from '../geometry/types.ts';
+import { CellError, cellTargets, storedCell } from './cells.ts';
+import { col, dataTable, rtreeTable, type CellValue, type ColumnDef, type LocationStats, type TableMeta } from './schema.ts';
 
 export interface NewTable {
   tableId: string;
@@ -48,22 +45,19 @@ export class TableWriter {
       const targets: string[] = [];
       for (const c of columns) {
         const id = c.columnId;
+        targets.push(...cellTargets(c));
         switch (c.type) {
           case 'STRING':
             defs.push(`${col(id)} TEXT NOT NULL DEFAULT ''`, `${col(id, '_f')} TEXT NOT NULL DEFAULT ''`);
-            targets.push(col(id), col(id, '_f'));
             break;
           case 'NUMBER':
             defs.push(`${col(id)} NUMERIC`);
-            targets.push(col(id));
             break;
           case 'DATETIME':
             defs.push(`${col(id)} TEXT`, `${col(id, '_t')} REAL`);
-            targets.push(col(id), col(id, '_t'));
             break;
           case 'LOCATION':
             defs.push(`${col(id)} TEXT`, `${col(id, '_o')} INTEGER`, `${col(id, '_g')} BLOB`);
-            targets.push(col(id), col(id, '_o'), col(id, '_g'));
             db.exec(`CREATE VIRTUAL TABLE ${rtreeTable(seq, id)} USING rtree(id, minX, maxX, minY, maxY)`);
             this.insertBox.set(id, db.prepare(`INSERT INTO ${rtreeTable(seq, id)} VALUES (?, ?, ?, ?, ?)`));
             this.meta.locations[id] = { count: 0, minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
@@ -85,52 +79,17 @@ export class TableWriter {
   add(cells: CellValue[]): number {
     if (!this.open) throw new TableWriteError('the table writer is closed');
     const values: unknown[] = [];
-    const boxes: Array<[number, { minX: number; minY: number; maxX: number; maxY: number }]> = [];
+    const boxes: Array<[number, Box]> = [];
     this.meta.columns.forEach((c, i) => {
-      const v = cells[i] ?? null;
-      switch (c.type) {
-        case 'STRING': {
-          const s = v === null ? '' : String(v);
-          values.push(s, foldCase(s));
-          break;
-        }
-        case 'NUMBER':
-          if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) {
-            throw new TableWriteError(`column "${c.name}": ${JSON.stringify(v)} is not a number`);
-          }
-          values.push(v);
-          break;
-        case 'DATETIME': {
-          if (v === null || v === '') {
-            values.push(null, null);
-            break;
-          }
-          const t = parseDateTime(String(v));
-          if (t === null) throw new TableWriteError(`column "${c.name}": "${String(v)}" is not a date-time`);
-          values.push(String(v), t);
-          break;
-        }
-        case 'LOCATION': {
-          if (v === null) {
-            values.push(null, null, null);
-            break;
-          }
-          const loc = v as LocationValue;
-          if (loc.kind === 'geometry') {
-            if (!loc.geometry) throw new TableWriteError(`column "${c.name}": a geometry cell needs a geometry`);
-            values.push(geometryCellJson(loc.geometry), CELL_JSON);
-          } else {
-            values.push(loc.text, loc.kind === 'number' ? CELL_NUMBER : CELL_TEXT);
-          }
-          if (loc.geometry) {
-            values.push(arrayToBlob(encodeGeometry(loc.geometry)));
-            boxes.push([c.columnId, geometryBox(loc.geometry)]);
-          } else {
-            values.push(null);
-          }
-          break;
-        }
+      let stored;
+      try {
+        stored = storedCell(c, cells[i] ?? null);
+      } catch (e) {
+        if (e instanceof CellError) throw new TableWriteError(e.message);
+        throw e;
       }
+      values.push(...stored.values);
+      if (stored.box) boxes.push([c.columnId, stored.box]);
     });
     const rowid = Number(this.insertRow.run(values).lastInsertRowid);
     for (const [id, b] of boxes) {

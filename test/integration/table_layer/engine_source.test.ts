@@ -10,6 +10,7 @@ import { sourceOfEngine } from '../../../services/table_layer/engine_source.ts';
 import type { TableSource } from '../../../services/table_layer/source.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
 import { DEFAULT_STYLE } from '../../../services/table_layer/style.ts';
+import { GROOMING_BAND_COLOURS, STATUS_COLOURS } from '../../../wire/trail_status.ts';
 
 const KEY = 'engine-key';
 let dir: string;
@@ -47,9 +48,9 @@ describe('engine source', () => {
 
   it('gives a whole row with its cells as a query reply has them', async () => {
     const row = await src.row(id, '1');
-    expect(row!.columns).toEqual(['Town', 'Trail', 'County', 'Club', 'Mileage', 'Geometry']);
+    expect(row!.columns).toEqual(['Town', 'Trail', 'County', 'Club', 'Mileage', 'Status', 'Groomed', 'Geometry']);
     expect(typeof row!.values[4]).toBe('number');
-    expect(row!.values[5]).toMatchObject({ geometry: { type: 'LineString' } });
+    expect(row!.values[7]).toMatchObject({ geometry: { type: 'LineString' } });
     expect(await src.row(id, '1 OR 1=1')).toBeNull();
   });
 });
@@ -103,7 +104,9 @@ describe('the plugin over the store', () => {
     const x = Math.floor(projectX(-77.953491) * 2 ** z), y = Math.floor(projectY(42.666011) * 2 ** z);
     const tile = (await app.inject(`/tablelayer/v1/${id}/${z}/${x}/${y}.json?col=Geometry&key=${KEY}`)).json();
     expect(tile.f.length).toBeGreaterThan(10);
-    expect(tile.s[0].c).toBe('#e8601c');
+    // The demo draws by trail status: every line in a status or grooming band colour.
+    const trailColours = [...Object.values(STATUS_COLOURS), ...GROOMING_BAND_COLOURS];
+    for (const s of tile.s) expect(trailColours).toContain(s.c);
   });
 
   it('style numbers the table does not have draw with the default style from one prepared table', async () => {

@@ -130,6 +130,26 @@ describe('the current-location marker', () => {
     expect(markerImg()).not.toBeNull();
   });
 
+  it('paused, stops watching and handles no fix, keeping its pin; resumed, watches again and a fix at the kept position says nothing', () => {
+    const m = new LocationMarker({ source });
+    const changes: number[] = [];
+    m.addListener('position_changed', () => changes.push(1));
+    m.setMap(map);
+    source.fix(43.1, -77.6, 250);
+    const late = source.all[0]!;
+    m.setPaused(true);
+    expect(source.watches.size).toBe(0);
+    late.ok({ coords: { latitude: 44, longitude: -78, accuracy: 5 }, timestamp: Date.now() } as GeolocationPosition);
+    expect(m.getPosition()).toEqual({ lat: 43.1, lng: -77.6 });
+    expect(markerImg()).not.toBeNull();
+    m.setPaused(false);
+    expect(source.watches.size).toBe(1);
+    source.fix(43.1, -77.6, 250);
+    expect(changes).toHaveLength(1);
+    source.fix(43.2, -77.6, 250);
+    expect(changes).toHaveLength(2);
+  });
+
   it('without a position source, going on a map does nothing', () => {
     const m = new LocationMarker({ source: null });
     expect(() => m.setMap(map)).not.toThrow();
@@ -180,16 +200,74 @@ describe('following the rider', () => {
     expect(calls).toEqual(['center 43.2,-77.3']);
   });
 
-  it('alerts every position error with its message and goes on following', () => {
+  // Plays fixes ("fix") and errors ("fail:MESSAGE") and reads the alerts raised.
+  const ERROR = 'There was an error obtaining your position. Message: ';
+  it.each([
+    { name: 'one outage of many errors: one alert, with the first error\'s message', script: ['fix', 'fail:Timeout', 'fail:Timeout', 'fail:Position unavailable'], alerts: ['Timeout'] },
+    { name: 'two outages with a good fix between them: one alert each', script: ['fail:Timeout', 'fail:Timeout', 'fix', 'fail:Position unavailable', 'fail:Timeout', 'fix'], alerts: ['Timeout', 'Position unavailable'] },
+    { name: 'a refused permission: one alert', script: ['fail:User denied Geolocation', 'fail:User denied Geolocation'], alerts: ['User denied Geolocation'] },
+    { name: 'a fix at the same position ends the outage too', script: ['fix', 'fail:Timeout', 'fix', 'fail:Timeout'], alerts: ['Timeout', 'Timeout'] },
+  ])('$name', ({ script, alerts: expected }) => {
     const { alerts, calls } = start();
+    for (const step of script) {
+      if (step === 'fix') source.fix(43, -77, 10);
+      else source.fail(step.slice('fail:'.length));
+    }
+    expect(alerts).toEqual(expected.map((m) => ERROR + m));
+    // Following goes on after errors.
+    source.fix(43.01, -77, 10);
+    expect(calls.at(-1)).toBe('center 43.01,-77');
+  });
+
+  it('marks the switch while there is no fix, with since when, and clears the mark at the next fix', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="weather"><span id="velmora-fix-mark" hidden></span></div>');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 10, 14, 5));
+    try {
+      start();
+      const mark = document.getElementById('velmora-fix-mark')!;
+      source.fix(43, -77, 10);
+      expect(mark.hidden).toBe(true);
+      source.fail('Timeout');
+      vi.setSystemTime(new Date(2026, 0, 10, 14, 9));
+      source.fail('Timeout');
+      expect(mark.hidden).toBe(false);
+      expect(mark.textContent).toBe('No fix since 14:05');
+      expect(document.getElementById('weather')!.classList.contains('velmora-no-fix')).toBe(true);
+      source.fix(43, -77, 10);
+      expect(mark.hidden).toBe(true);
+      expect(document.getElementById('weather')!.classList.contains('velmora-no-fix')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an outage kept from the last load is not told again, but marked; one older than a day\'s ride is', () => {
+    const kept = new Map<string, string>();
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) } as Storage;
+    const load = () => {
+      const alerts: string[] = [];
+      const lib = { map } as unknown as FollowerLib;
+      followme(lib, { doc: document, alert: (m) => alerts.push(m), source, storage });
+      return { alerts, lib };
+    };
+    const first = load();
     source.fail('User denied Geolocation');
-    source.fail('Timeout');
-    expect(alerts).toEqual([
-      'There was an error obtaining your position. Message: User denied Geolocation',
-      'There was an error obtaining your position. Message: Timeout',
-    ]);
+    expect(first.alerts).toHaveLength(1);
+    first.lib.GeoMarker!.setMap(null);
+
+    const second = load();
+    source.fail('User denied Geolocation');
+    expect(second.alerts).toEqual([]);
+    expect(second.lib.fixOutage!.outageSince()).toBe(Number(kept.get('velmora-position-outage')));
+    second.lib.GeoMarker!.setMap(null);
+
+    kept.set('velmora-position-outage', String(Date.now() - 13 * 3600_000));
+    const third = load();
+    source.fail('User denied Geolocation');
+    expect(third.alerts).toHaveLength(1);
     source.fix(43, -77, 10);
-    expect(calls[0]).toBe('center 43,-77');
+    expect(kept.has('velmora-position-outage')).toBe(false);
   });
 
   it('the accuracy circle is filled with #5abae7', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTile, tileBox } from '../../../services/table_layer/tile_builder.ts';
 import type { TileFeature } from '../../../wire/table_layer.ts';
-import { prepareTable } from '../../../services/table_layer/prepared_table.ts';
+import { prepareTable, updateTable } from '../../../services/table_layer/prepared_table.ts';
 import { clipLine } from '../../../services/table_layer/clip.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
 import type { GeometryRow } from '../../../services/table_layer/source.ts';
@@ -105,5 +105,42 @@ describe('tileBox', () => {
   it('grows the tile by its margin in pixels', () => {
     const b = tileBox(1, 1, 0, 256);
     expect(b).toEqual({ minX: 0, minY: -0.5, maxX: 1.5, maxY: 1 });
+  });
+});
+
+describe('a prepared table after writes', () => {
+  const style = { polylineOptions: { strokeColor: '#222222', strokeColorStyler: { kind: 'velmora#trailStatus', columnName: 'Status', groomedColumnName: 'Groomed' } } };
+  const now = Date.UTC(2026, 0, 10, 12);
+  const at = (h: number) => new Date(now - h * 3_600_000).toISOString();
+  const seg = (i: number): GeometryRow => ({
+    rowid: String(i),
+    geometry: line([[-78 + i * 0.01, 42.6], [-77.995 + i * 0.01, 42.605]]),
+    values: [['Open', 'Caution', 'Closed'][i % 3], at(i * 5)],
+  });
+
+  it('updated with the changed rows alone draws what the table prepared anew draws', async () => {
+    const before = Array.from({ length: 30 }, (_, k) => seg(k + 1));
+    const old = prepareTable(before, style, now);
+    // Row 4 changes status, row 9 is deleted, row 12 loses its location, row 31 is new, and
+    // row 40 (not in the table before) gains a location; row 20 is in the log but unchanged.
+    const after = before
+      .filter((r) => r.rowid !== '9')
+      .map((r) => (r.rowid === '4' ? { ...r, values: ['Closed', at(1)] } : r.rowid === '12' ? { ...r, geometry: null } : r));
+    after.push(seg(31), seg(40));
+    const changed = ['4', '9', '12', '20', '31', '40'];
+    const updated = updateTable(old, changed, after.filter((r) => changed.includes(r.rowid)), style, now);
+    const fresh = prepareTable(after, style, now);
+
+    expect(updated.rows.map((r) => r.rowid)).toEqual(fresh.rows.map((r) => r.rowid));
+    expect([...updated.rowIndex]).toEqual([...fresh.rowIndex]);
+    expect(updated.box).toEqual(fresh.box);
+    const [x, y] = tileOf(-77.85, 42.6, 9);
+    const drawn = (t: typeof fresh) => {
+      const tile = buildTile(t, null, 9, x, y);
+      return tile.f.map(([kind, s, g, rowid]) => [kind, tile.s[s], g, rowid]);
+    };
+    expect(drawn(updated)).toEqual(drawn(fresh));
+    // The rows not written keep their objects: nothing of them was prepared again.
+    expect(updated.rows[0]).toBe(old.rows[0]);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import L from 'leaflet';
 import { createMap, type VMap } from '../../../platform/map/index.ts';
 import { addLiveLayers, cloudSource, DEFAULT_CLOUD_LAYER, type LiveLayersLib } from '../../../source/live_layers.ts';
-import { WeatherLayer, temperatureText } from '../../../platform/weather_layer.ts';
+import { WeatherLayer, temperatureText, viewChanged } from '../../../platform/weather_layer.ts';
 import type { GeocoderResult } from '../../../source/maps_lib/types.ts';
 
 let map: VMap;
@@ -67,7 +67,8 @@ describe('the weather and cloud layers', () => {
     expect(l.weatherLayer).toBeInstanceOf(WeatherLayer);
     expect(l.cloudLayer).toBeInstanceOf(L.TileLayer.WMS);
     expect(onMap(l.weatherLayer) && onMap(l.cloudLayer)).toBe(true);
-    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1));
+    // Asked once the new layer's view has settled, a second on.
+    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1), { timeout: 3000 });
     expect(weatherAsks[0]).toMatch(/^\/weather\?bbox=[-0-9.]+%2C[-0-9.]+%2C[-0-9.]+%2C[-0-9.]+$/);
     expect(document.querySelector('.velmora-weather-badge')!.textContent).toBe('28°F');
   });
@@ -97,7 +98,8 @@ describe('the weather and cloud layers', () => {
 
     laidOut(400, 300);
     map.resize();
-    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1));
+    // Measured, the map's view is asked about once it has settled, a second on.
+    await vi.waitFor(() => expect((l.weatherLayer as WeatherLayer).readings()).toHaveLength(1), { timeout: 3000 });
     expect(weatherAsks).toHaveLength(1);
     const [south, west, north, east] = decodeURIComponent(weatherAsks[0]!.split('bbox=')[1]!).split(',').map(Number);
     expect(north! - south!).toBeGreaterThan(0.5);
@@ -146,4 +148,84 @@ it.each([
   [100, '100°F'],
 ])('%d reads %s', (t, want) => {
   expect(temperatureText(t)).toBe(want);
+});
+
+describe('sparing the battery', () => {
+  const view = { x: 1000, y: 1000, zoom: 10, width: 400, height: 300 };
+  it.each([
+    ['no view asked yet', null, view, true],
+    ['the same view', view, view, false],
+    ['a follower\'s recentring by a few pixels', view, { ...view, x: 1006, y: 997 }, false],
+    ['a move of a quarter of the width, not more', view, { ...view, x: 1100 }, false],
+    ['a move of more than a quarter of the width', view, { ...view, x: 1101 }, true],
+    ['a move of more than a quarter of the height', view, { ...view, y: 924 }, true],
+    ['a new zoom', view, { ...view, zoom: 11 }, true],
+    ['a new size (the phone turned)', view, { ...view, width: 300, height: 400 }, true],
+  ])('%s: changed %s', (_name, last, next, changed) => {
+    expect(viewChanged(last, next)).toBe(changed);
+  });
+
+  it('asks once put on the map and settled, then once per settled change of view, never while the map keeps moving', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const layer = new WeatherLayer({ url: '/weather', settleMs: 1000, moveFraction: 0 });
+      layer.addTo(map.leaflet);
+      expect(layer.requests).toBe(0);
+      vi.advanceTimersByTime(1000);
+      expect(layer.requests).toBe(1);
+      // Moves one after the other, each within the settle time of the one before: one request.
+      for (let i = 1; i <= 5; i++) {
+        map.leaflet.panBy([30, 0], { animate: false });
+        vi.advanceTimersByTime(600);
+      }
+      expect(layer.requests).toBe(1);
+      vi.advanceTimersByTime(400);
+      expect(layer.requests).toBe(2);
+      // The map still: nothing more.
+      vi.advanceTimersByTime(60_000);
+      expect(layer.requests).toBe(2);
+      // A finished move that ends where the last request was asked asks nothing.
+      map.leaflet.fire('moveend');
+      vi.advanceTimersByTime(1000);
+      expect(layer.requests).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('while the page is hidden the layers rest and ask nothing; shown again, each goes back and the weather asks once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const l = lib();
+    addLiveLayers(l, document);
+    lookups[0]!.answer('OK');
+    const weather = l.weatherLayer as WeatherLayer;
+    vi.advanceTimersByTime(1000);
+    expect(weather.requests).toBe(1);
+    let hidden = true;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect([onMap(l.weatherLayer), onMap(l.cloudLayer)]).toEqual([false, false]);
+      map.leaflet.setView([44, -76], 9, { animate: false });
+      vi.advanceTimersByTime(60_000);
+      expect(weather.requests).toBe(1);
+      hidden = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect([onMap(l.weatherLayer), onMap(l.cloudLayer)]).toEqual([true, true]);
+      // The follower, resumed, moves the map at its first fix: still one request, once settled.
+      map.leaflet.setView([44.2, -76], 9, { animate: false });
+      vi.advanceTimersByTime(60_000);
+      expect(weather.requests).toBe(2);
+      // A switch turned off stays off across a hide and show.
+      flip('clouds_box', false);
+      hidden = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+      hidden = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect([onMap(l.weatherLayer), onMap(l.cloudLayer)]).toEqual([true, false]);
+    } finally {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+      vi.useRealTimers();
+    }
+  });
 });

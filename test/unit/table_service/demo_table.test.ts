@@ -12,9 +12,12 @@ import { tempDir } from './fixture.ts';
 
 const require = createRequire(import.meta.url);
 
-function demoRows(segments: number) {
+/** The clock the demo is written at: its grooming times lie in the days before it. */
+const WRITTEN_AT = Date.UTC(2026, 0, 15, 9, 30);
+
+function demoRows(segments: number, now = WRITTEN_AT) {
   const dir = tempDir('velmora-demo-');
-  const id = writeDemoTable(dir, segments);
+  const id = writeDemoTable(dir, segments, now);
   const engine = TableEngine.open(dir);
   try {
     return { dir, id, description: engine.description(id), rows: engine.query(`SELECT * FROM ${id}`).rows };
@@ -27,16 +30,36 @@ describe('demo trail table', () => {
   const a = demoRows(2000);
 
   it('has the trail columns, the asked number of segments, and its id in demo-table-id', () => {
-    expect(a.description.columns.map((c) => `${c.name}:${c.type}`)).toEqual(['Town:STRING', 'Trail:STRING', 'County:STRING', 'Club:STRING', 'Mileage:NUMBER', 'Geometry:LOCATION']);
+    expect(a.description.columns.map((c) => `${c.name}:${c.type}`)).toEqual([
+      'Town:STRING', 'Trail:STRING', 'County:STRING', 'Club:STRING', 'Mileage:NUMBER', 'Status:STRING', 'Groomed:DATETIME', 'Geometry:LOCATION',
+    ]);
     expect(a.rows).toHaveLength(2000);
     expect(a.id).toBe(DEMO_TABLE_ID);
     expect(fs.readFileSync(path.join(a.dir, 'demo-table-id'), 'utf8').trim()).toBe(DEMO_TABLE_ID);
   });
 
-  it('is the same every time it is written', () => {
-    const b = demoRows(2000);
+  it('is the same every time it is written within the same hour', () => {
+    const b = demoRows(2000, WRITTEN_AT + 20 * 60_000);
     expect(b.id).toBe(a.id);
     expect(b.rows).toEqual(a.rows);
+  });
+
+  it('keeps trail status: mostly open, some cautioned or closed, groomed within the four days before it was written', () => {
+    const statuses = a.rows.map((r) => r[5] as string);
+    const count = (s: string) => statuses.filter((x) => x === s).length;
+    expect(count('Open') + count('Caution') + count('Closed')).toBe(a.rows.length);
+    expect(count('Open')).toBeGreaterThan(a.rows.length * 0.7);
+    expect(count('Caution')).toBeGreaterThan(a.rows.length * 0.05);
+    expect(count('Closed')).toBeGreaterThan(a.rows.length * 0.03);
+    const groomed = a.rows.map((r) => r[6] as string).filter((g) => g !== '').map((g) => Date.parse(g));
+    expect(groomed.length).toBeGreaterThan(a.rows.length * 0.9);
+    for (const t of groomed) {
+      expect(t).toBeLessThanOrEqual(WRITTEN_AT);
+      expect(t).toBeGreaterThan(WRITTEN_AT - 97 * 3_600_000);
+    }
+    // Every grooming band of the map shows up.
+    const hours = groomed.map((t) => (WRITTEN_AT - t) / 3_600_000);
+    for (const [lo, hi] of [[0, 12], [12, 24], [24, 48], [48, 72], [72, 97]]) expect(hours.some((h) => h >= lo && h < hi)).toBe(true);
   });
 
   it('names real towns of New York with their real counties', () => {
@@ -53,7 +76,7 @@ describe('demo trail table', () => {
   });
 
   it('gives each segment its length in miles from its own line, trail names like C4 and S41A, and stays near the centre', () => {
-    for (const [, trail, , club, miles, cell] of a.rows as [string, string, string, string, number, { geometry: { type: string; coordinates: [number, number][] } }][]) {
+    for (const [, trail, , club, miles, , , cell] of a.rows as [string, string, string, string, number, string, string, { geometry: { type: string; coordinates: [number, number][] } }][]) {
       expect(trail).toMatch(/^(C\d{1,2}|S\d{2}[A-Z]?\d*)$/);
       expect(club).toMatch(/ (Snowmobile Club|Sno-Riders|Trail Blazers|Snow Drifters|Ridge Riders|Sno-Packers|Trailbreakers|Snow Travelers)$/);
       expect(cell.geometry.type).toBe('LineString');

@@ -160,3 +160,46 @@ describe('bad input is refused with its place named, and nothing is left behind'
     expect(store.tableIds()).toEqual([id]);
   });
 });
+
+describe('trail status columns on request', () => {
+  const statusStyler = (id: string) => (engine.style(id, 2) as { polylineOptions: { strokeColorStyler?: unknown } }).polylineOptions.strokeColorStyler;
+
+  it('a file without them gets Status and Groomed, empty (no status known), and the trail status style', async () => {
+    const csv = file('t.csv', 'Trail,Club,lat,lng\nC4,Nunda,42.6,-77.9\nS41A,Perry,42.7,-78\n');
+    const plain = await importFile(store, { file: csv });
+    expect(types(plain.meta.tableId)).not.toContain('Status:STRING');
+    expect(statusStyler(plain.meta.tableId)).toBeUndefined();
+
+    const r = await importFile(store, { file: csv, statusColumns: true });
+    // Before the location columns: the column after a location column stays its pair.
+    expect(types(r.meta.tableId)).toEqual(['Trail:STRING', 'Club:STRING', 'Status:STRING', 'Groomed:DATETIME', 'lat:LOCATION', 'lng:LOCATION']);
+    expect(rows(r.meta.tableId).map((row) => row.slice(2))).toEqual([['', '', 42.6, -77.9], ['', '', 42.7, -78]]);
+    expect(statusStyler(r.meta.tableId)).toEqual({ kind: 'velmora#trailStatus', columnName: 'Status', groomedColumnName: 'Groomed' });
+  });
+
+  it('a file with them keeps their values, statuses in their own spelling, an empty Groomed column as date-times', async () => {
+    const csv = file('s.csv', 'Trail,Status,Groomed,lat,lng\nC4,open,,42.6,-77.9\nS1,CLOSED,,42.7,-78\nS2,,,42.8,-78\n');
+    const r = await importFile(store, { file: csv, statusColumns: true });
+    expect(types(r.meta.tableId)).toEqual(['Trail:STRING', 'Status:STRING', 'Groomed:DATETIME', 'lat:LOCATION', 'lng:LOCATION']);
+    expect(rows(r.meta.tableId).map((row) => row.slice(0, 3))).toEqual([['C4', 'Open', ''], ['S1', 'Closed', ''], ['S2', '', '']]);
+
+    const timed = file('g.csv', 'Trail,Groomed\nC4,2026-01-05T10:00:00Z\nS1,01/04/2026 08:15\n');
+    const g = await importFile(store, { file: timed, statusColumns: true });
+    expect(types(g.meta.tableId)).toEqual(['Trail:STRING', 'Groomed:DATETIME', 'Status:STRING']);
+    expect(rows(g.meta.tableId)).toEqual([['C4', '2026-01-05T10:00:00Z', ''], ['S1', '01/04/2026 08:15', '']]);
+
+    const geojson = file('l.geojson', JSON.stringify({ type: 'Feature', properties: { Trail: 'C4' }, geometry: { type: 'Point', coordinates: [-77.9, 42.6] } }));
+    const l = await importFile(store, { file: geojson, statusColumns: true });
+    expect(types(l.meta.tableId)).toEqual(['Trail:STRING', 'Status:STRING', 'Groomed:DATETIME', 'geometry:LOCATION']);
+  });
+
+  it.each([
+    ['a status that is none of the three', 'Trail,Status\nC4,Open\nS1,Maybe\n', 'line 3: "Status" is "Maybe"'],
+    ['a grooming time that is not a date-time', 'Trail,Groomed\nC4,2026-01-05\nS1,last week\n', 'line 3: "Groomed" is "last week"'],
+    ['a Status column of numbers', 'Trail,Status\nC4,1\n', 'the "Status" column holds numbers'],
+  ])('%s is refused and nothing is imported', async (_case, text, message) => {
+    const before = store.tableIds().length;
+    await expect(importFile(store, { file: file('bad.csv', text), statusColumns: true })).rejects.toThrow(message);
+    expect(store.tableIds()).toHaveLength(before);
+  });
+});
