@@ -2,7 +2,7 @@
 // by the table layer's own modules (prepared_table.ts, tile_builder.ts, hit.ts, template.ts)
 // from the rows the pack engine reads with the server's SQL, as layer_store.ts builds them on
 // the server. One prepared table per style; the matching rows of the last where clauses.
-import { prepareTable, type PreparedTable } from '../services/table_layer/prepared_table.ts';
+import { prepareTable, restyleTable, type PreparedTable } from '../services/table_layer/prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from '../services/table_layer/tile_builder.ts';
 import { hitTest } from '../services/table_layer/hit.ts';
 import { renderTemplate } from '../services/table_layer/template.ts';
@@ -27,11 +27,20 @@ interface Matching {
 /** Where clauses whose matching rows are kept (a search, its list, the start view). */
 const WHERE_ENTRIES = 16;
 
+/** The clock styles that change with time (grooming bands) are resolved by steps this long: layer_store.ts's STYLE_CLOCK_STEP_MS. */
+export const PACK_STYLE_CLOCK_STEP_MS = 10 * 60_000;
+
 export class PackLayer {
   private readonly tables = new Map<string, Promise<PreparedTable>>();
   private readonly matches = new Map<string, Promise<Matching>>();
+  private readonly now: () => number;
 
-  constructor(private readonly source: TableSource) {}
+  constructor(
+    private readonly source: TableSource,
+    clock: () => number = Date.now,
+  ) {
+    this.now = () => Math.floor(clock() / PACK_STYLE_CLOCK_STEP_MS) * PACK_STYLE_CLOCK_STEP_MS;
+  }
 
   private async tableKey(q: LayerQuery): Promise<{ key: string; style: StyleSetting | null }> {
     const columns = await this.source.columns(q.tableId);
@@ -45,14 +54,20 @@ export class PackLayer {
     return { key: JSON.stringify([q.tableId, name, style ? q.styleId : 'default']), style };
   }
 
-  private table(key: string, q: LayerQuery, style: StyleSetting | null): Promise<PreparedTable> {
+  /** The prepared table, its styles resolved for now (again once a grooming band lapses). */
+  private async table(key: string, q: LayerQuery, style: StyleSetting | null): Promise<PreparedTable> {
     let p = this.tables.get(key);
     if (!p) {
-      p = this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style)).then((rows) => prepareTable(rows, style));
+      p = this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style)).then((rows) => prepareTable(rows, style, this.now()));
       this.tables.set(key, p);
       p.catch(() => this.tables.delete(key));
     }
-    return p;
+    const t = await p;
+    const now = this.now();
+    if (now < t.styledUntil) return t;
+    const restyled = restyleTable(t, style, now);
+    this.tables.set(key, Promise.resolve(restyled));
+    return restyled;
   }
 
   private matching(key: string, q: LayerQuery, table: PreparedTable): Promise<Matching> {
@@ -85,8 +100,9 @@ export class PackLayer {
   }
 
   async info(q: LayerQuery): Promise<LayerInfo> {
-    const { match } = await this.resolve(q);
-    return { bounds: match.box, rows: match.count, extent: TILE_DEFAULTS.extent, bufferPx: TILE_DEFAULTS.bufferPx };
+    const { table, match } = await this.resolve(q);
+    const version = await this.source.version(q.tableId);
+    return { bounds: match.box, rows: match.count, extent: TILE_DEFAULTS.extent, bufferPx: TILE_DEFAULTS.bufferPx, version: `${version}~${table.styleEpoch}` };
   }
 
   async tile(q: LayerQuery, z: number, x: number, y: number): Promise<Tile> {

@@ -11,7 +11,7 @@ import { linkTo, type Link } from '../support/link.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
 import { writeDemoDirectory } from '../../demo/directory.ts';
 import { versionStamp } from '../../services/table_service/store/schema.ts';
-import { BLANK_PNG, PHONE, containerPixels, infoWindow, newPage, openSearchScreen, tapMap, waitForLayerDrawn } from '../support/browser.ts';
+import { BLANK_PNG, PHONE, containerPixels, infoWindow, newPage, openSearchScreen, tapMap, waitForLayerDrawn, waitForSliders } from '../support/browser.ts';
 
 interface Phone {
   context: BrowserContext;
@@ -69,7 +69,7 @@ async function searchNear(page: Page, address: string): Promise<void> {
 
 /** The list screen's rows, after asking for `pages` pages. */
 async function listRows(page: Page, pages: number): Promise<string[]> {
-  await page.click('#page-map a#listview');
+  await page.click('#velmora-list-button');
   await page.waitForFunction(() => window.MapsLib.listViewRows.length >= 10 && !window.MapsLib.in_query);
   for (let n = 2; n <= pages; n++) {
     await page.evaluate(() => window.MapsLib.updateListView());
@@ -130,6 +130,14 @@ describe('the trail table saved for offline use', () => {
       await p.context.setOffline(true);
       await p.page.reload();
       await waitForStartView(p.page);
+      // Suggestions as the town is typed, from the region's gazetteer.
+      await openSearchScreen(p.page);
+      await waitForSliders(p.page);
+      await p.page.fill('#search_address', 'Dans');
+      await p.page.waitForSelector('.velmora-ac-item');
+      expect((await p.page.locator('.velmora-ac-item').first().textContent())!.trim()).toBe('Dansville, NY, USA');
+      await p.page.keyboard.press('Escape');
+      await p.page.click('#search_back');
       await searchNear(p.page, 'Dansville, NY');
       expect(await drawnTiles(p.page)).toEqual(tilesOnline);
       const listOffline = await listRows(p.page, 2);

@@ -7,7 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDemoTable } from '../../../demo/cli.ts';
 import { TableEngine } from '../../../services/table_service/store/engine.ts';
-import { LayerStore } from '../../../services/table_layer/layer_store.ts';
+import { LayerStore, STYLE_CLOCK_STEP_MS } from '../../../services/table_layer/layer_store.ts';
+import { PACK_STYLE_CLOCK_STEP_MS } from '../../../offline_engine/pack_layer.ts';
 import { sourceOfEngine } from '../../../services/table_layer/engine_source.ts';
 import { buildPack, packBytes } from '../../../services/offline_pack/build_pack.ts';
 import { sharedGazetteer } from '../../../services/geocoder/load.ts';
@@ -136,7 +137,8 @@ describe.each([2000, 20000])('the offline engine answers as the server does (%i 
     const centres = towns.map((t) => geocodeOffline(gazetteer, { address: `${t.name}, NY`, countries: [], bounds: null }).results[0].geometry.location);
     // Map centres as the map gives them, anywhere over the table.
     const rnd = seededRandom(7);
-    const box = engine.table(tableId).locations[5];
+    const table = engine.table(tableId);
+    const box = table.locations[table.columns.find((c) => c.type === 'LOCATION')!.columnId];
     for (let k = 0; k < 2; k++) centres.push({ lat: box.minY + rnd() * (box.maxY - box.minY), lng: box.minX + rnd() * (box.maxX - box.minX) });
     const town = towns[1].name.slice(0, 4).toLowerCase();
     const filters = [
@@ -176,6 +178,7 @@ describe.each([2000, 20000])('the offline engine answers as the server does (%i 
   }, 240_000);
 
   it('draws the same tiles and answers the same taps', async () => {
+    expect(PACK_STYLE_CLOCK_STEP_MS).toBe(STYLE_CLOCK_STEP_MS);
     const gazetteer = sharedGazetteer().gazetteer;
     const centre = geocodeOffline(gazetteer, { address: `${towns[0].name}, NY`, countries: [], bounds: null }).results[0].geometry.location;
     const rows = engine.query(`SELECT Geometry FROM ${tableId} WHERE ${spatialCondition(LOCATION, centre, RADII[2])} LIMIT 3`).rows as Array<[{ geometry: { coordinates: number[][] } }]>;
