@@ -52,7 +52,7 @@ module.exports = {
       severity: 'error',
       from: { path: ENGINE },
       to: {
-        path: 'better-sqlite3|fastify|^services/(table_service/store/(store|engine|plugin|table_writer)|table_layer/(layer_store|plugin)|geocoder/(load|cache|sources|plugin)|offline_pack/(build_pack|plugin))[.]ts$',
+        path: 'better-sqlite3|fastify|^services/(table_service/http/(reply|routes|plugin|keys)|table_service/store/(store|engine|plugin|table_writer)|table_layer/(layer_store|plugin)|geocoder/(load|cache|sources|plugin)|offline_pack/(build_pack|plugin))[.]ts$',
         dependencyTypesNot: ['type-only'],
       },
     },

@@ -4,7 +4,7 @@
 // is not checked: the pack was fetched with one. An address the pack cannot answer (another
 // table, a place outside the region) gets null: it needs a connection.
 import { QueryError } from '../services/table_service/store/errors.ts';
-import { documentReply } from '../services/table_service/http/reply.ts';
+import { documentReply } from '../services/table_service/http/document_form.ts';
 import { listDocument } from '../services/table_service/store/documents.ts';
 import { TILE_DEFAULTS } from '../services/table_layer/tile_builder.ts';
 import { TableSourceError } from '../services/table_layer/source.ts';

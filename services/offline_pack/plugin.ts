@@ -17,6 +17,12 @@ export interface OfflinePackOptions {
   apiKeys: string[];
   /** Packs kept in memory (default 4). */
   keep?: number;
+  /**
+   * Packs made once the server is ready, for its tables of at most this many rows in all
+   * (default 50,000; 0 makes none ahead), so that the first rider's question about saving meets
+   * no pack being made.
+   */
+  warmRows?: number;
 }
 
 interface MadePack {
@@ -63,6 +69,27 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
     }
     return p;
   };
+
+  const warmRows = opts.warmRows ?? 50_000;
+  if (warmRows > 0) {
+    let closed = false;
+    app.addHook('onClose', async () => {
+      closed = true;
+    });
+    app.addHook('onReady', async () => {
+      setImmediate(() => {
+        void (async () => {
+          let rows = 0;
+          for (const tableId of app.tableEngine.store.tableIds()) {
+            rows += app.tableEngine.table(tableId).rowCount;
+            if (closed || rows > warmRows) return;
+            await packOf(tableId).catch(() => {});
+            await new Promise((r) => setImmediate(r));
+          }
+        })();
+      });
+    });
+  }
 
   const refused = (err: unknown, reply: FastifyReply) => {
     if (err instanceof QueryError) return sendRefusal(reply, err, undefined);

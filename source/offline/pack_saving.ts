@@ -28,6 +28,13 @@ export interface PackSavingOptions {
   afterSave?(info: PackInfo): Promise<void>;
 }
 
+/** Runs `fn` when the page has a moment (at the latest after 20 s). */
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(fn, { timeout: 20_000 });
+  else setTimeout(fn, 1000);
+}
+
 export class PackSaving {
   state: SavingState = { kind: 'unknown' };
   private readonly listeners = new Set<(s: SavingState) => void>();
@@ -70,7 +77,11 @@ export class PackSaving {
     }
     const partial = await packStore.partial(a.tableId);
     const resuming = partial?.version === info.version;
-    if (auto && (saved || resuming || info.bytes < AUTO_SAVE_BYTES)) return this.download(info, !!saved);
+    if (auto && (saved || resuming || info.bytes < AUTO_SAVE_BYTES)) {
+      // By itself, the download waits for a moment when the page has nothing else to do.
+      await new Promise<void>((resolve) => whenIdle(resolve));
+      return this.download(info, !!saved);
+    }
     this.set({ kind: 'offer', info });
   }
 
@@ -95,10 +106,15 @@ export class PackSaving {
         },
       });
       this.opts.host.close();
-      const opened = await this.opts.host.open();
-      if (opened?.feed) this.opts.keepFeed(opened.feed, opened.madeAt);
       await this.opts.afterSave?.(info).catch(() => {});
       this.set({ kind: 'saved', pack: saved });
+      // Opened once the page is idle: the engine's code is then fetched (and kept by the service
+      // worker for a start with no signal) without holding up what the rider is doing.
+      whenIdle(() =>
+        void this.opts.host.open().then((opened) => {
+          if (opened?.feed) this.opts.keepFeed(opened.feed, opened.madeAt);
+        }),
+      );
     } catch {
       this.set({ kind: 'paused', info, received });
     }
