@@ -1,9 +1,13 @@
 // Which side may import which: the page (source/, platform/, shell/, chat/ and the settings
 // module) and the server side (services/, server/) never import each other; what both must
 // agree on lives in wire/, which imports nothing outside itself (no packages, no node: modules).
+// The offline engine (offline_engine/) runs the server's own statement pipeline in the page's
+// Web Worker: it may import the server side's modules, but nothing that needs Node, and the
+// page reaches it only by messages (its worker is started by address, never imported).
 // Run by `npm run check:deps`, part of `npm test`.
 const PAGE = '^(source|platform|shell|chat)/|^fusiontable_settings[.]ts$';
 const SERVER_SIDE = '^(services|server)/';
+const ENGINE = '^offline_engine/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -28,6 +32,35 @@ module.exports = {
       severity: 'error',
       from: { path: '^wire/' },
       to: { pathNot: '^wire/' },
+    },
+    {
+      name: 'page-imports-offline-engine',
+      comment: 'The offline engine is loaded only when a pack is used, in its own worker.',
+      severity: 'error',
+      from: { path: PAGE },
+      to: { path: ENGINE },
+    },
+    {
+      name: 'server-side-imports-offline-engine',
+      severity: 'error',
+      from: { path: SERVER_SIDE },
+      to: { path: ENGINE },
+    },
+    {
+      name: 'offline-engine-needs-node',
+      comment: 'The offline engine runs in a browser: none of the server modules that open files, SQLite or sockets (types aside).',
+      severity: 'error',
+      from: { path: ENGINE },
+      to: {
+        path: 'better-sqlite3|fastify|^services/(table_service/http/(reply|routes|plugin|keys)|table_service/store/(store|engine|plugin|table_writer)|table_layer/(layer_store|plugin)|geocoder/(load|cache|sources|plugin)|offline_pack/(build_pack|plugin))[.]ts$',
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
+      name: 'offline-engine-core-modules',
+      severity: 'error',
+      from: { path: ENGINE },
+      to: { dependencyTypes: ['core'] },
     },
     {
       name: 'unresolvable-import',

@@ -25,7 +25,7 @@ function precompress(): Plugin {
       handler() {
         const walk = (dir: string): string[] =>
           fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-        for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest)$/.test(f))) {
+        for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest|wasm)$/.test(f))) {
           const body = fs.readFileSync(file);
           fs.writeFileSync(file + '.gz', zlib.gzipSync(body, { level: 9 }));
           fs.writeFileSync(file + '.br', zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
@@ -71,6 +71,13 @@ const runtimeCaching = [
       networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
       precacheFallback: { fallbackURL: DEPLOYMENT_SHELL_URL },
     },
+  },
+  {
+    // The offline engine (its worker and SQLite compiled to WebAssembly): fetched only by a
+    // rider who saves a pack, then kept for good (the names change with their contents).
+    urlPattern: ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) => sameOrigin && /^\/assets\/(worker-|sqlite3).*\.(js|wasm)$/.test(url.pathname),
+    handler: 'CacheFirst' as const,
+    options: { ...bounds(OFFLINE_CACHES.offlineEngine), cacheableResponse: { statuses: [200] } },
   },
   {
     urlPattern: ({ url }: { url: URL }) => url.pathname.startsWith('/fusiontables/v1/'),
@@ -162,6 +169,8 @@ export default defineConfig({
       workbox: {
         // The app shell: the page, its scripts and styles (hashed); the plugin adds the manifest.
         globPatterns: ['**/*.{html,js,css}'],
+        // The offline engine is not part of the shell: only riders who save a pack fetch it.
+        globIgnores: ['**/worker-*.js', '**/sqlite3*'],
         additionalManifestEntries: imageEntries(),
         manifestTransforms: [
           // The precached copy of the deployment values, renewed with each version of the app.
@@ -182,6 +191,10 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  worker: {
+    format: 'es',
+    rollupOptions: { output: { entryFileNames: 'assets/worker-[hash].js', chunkFileNames: 'assets/worker-[hash].js' } },
+  },
   build: {
     outDir,
     emptyOutDir: true,

@@ -13,6 +13,7 @@ import geocoderPlugin from './geocoder/plugin.ts';
 import weatherPlugin from './weather/plugin.ts';
 import basemapPlugin from './basemap/plugin.ts';
 import poiPlugin from '../server/plugin.ts';
+import offlinePackPlugin from './offline_pack/plugin.ts';
 import { LIMITS } from './table_service/store/limits.ts';
 import { answerClientError } from './table_service/http/oversized_request.ts';
 
@@ -73,6 +74,7 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
   await app.register(basemapPlugin);
   await app.register(poiPlugin, { dataDir: cfg.dataDir, settingsPath: cfg.directorySettingsPath, feedServerUrl: cfg.feedServerUrl });
+  await app.register(offlinePackPlugin, { apiKeys: cfg.apiKeys });
   await app.register(appPagePlugin, { client: clientConfig(cfg), appDir: opts.appDir, imageSources: cfg.imageSources });
   return app;
 }

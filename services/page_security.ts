@@ -53,7 +53,8 @@ export function pageDirectives(client: ClientConfig, html: string, extraImageSou
   const inline = inlineScriptHashes(html);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...inline.elements],
+    // WebAssembly may be compiled (the offline engine's SQLite); JavaScript may not be evaluated.
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...inline.elements],
     'script-src-attr': inline.attributes.length ? ["'unsafe-hashes'", ...inline.attributes] : ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': unique(["'self'", 'data:', sourceOf(client.tileUrl), sourceOf(client.cloudsUrl), sourceOf(client.feedServerUrl), ...extraImageSources]),

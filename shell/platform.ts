@@ -32,7 +32,8 @@ export function createPlatform(deployment: Partial<ClientConfig>): MapsLibPlatfo
     createMarker: (options) => createMarker({ ...options, map: asMap(options.map) }),
     createCircle: (options) => createCircle({ ...options, map: asMap(options.map) }),
     createTableLayer: (options) => new TableLayer(options) as unknown as TableLayerLike,
-    createAutocomplete: (input, options) => new Autocomplete(input, options),
+    // Suggestions ask through the same watched fetch, so with no connection the saved pack answers them.
+    createAutocomplete: (input, options) => new Autocomplete(input, { geocoder: new Geocoder({ fetch: watchedFetch }), ...options }),
     tableExtent: (request) => tableExtent(request),
     // Requests that get no answer tell the page's connection watch.
     fetchText: (url) => watchedFetch(url, { credentials: 'omit' }).then((r) => r.text()),

@@ -44,6 +44,8 @@ export const OFFLINE_CACHES = {
    * servers forbid fetching them in bulk.
    */
   mapTiles: { name: 'velmora-map-tiles', maxEntries: 2000, maxAgeSeconds: 30 * DAY },
+  /** The offline engine's code (worker and WebAssembly), fetched when a pack is first used: cache-first. */
+  offlineEngine: { name: 'velmora-offline-engine', maxEntries: 8, maxAgeSeconds: 365 * DAY },
 } as const satisfies Record<string, CacheRule>;
 
 /** Network-first answers fall back to the saved copy after this long without a reply (weak signal). */

@@ -149,7 +149,7 @@ function layerUrl(o: LayerAddress, path: string, extra: Record<string, string | 
 
 /** The layer's description: the matching rows' extent and count, or null when it cannot be had. */
 function fetchLayerInfo(url: string): Promise<LayerInfo | null> {
-  return fetch(url)
+  return watchedFetch(url)
     .then((r) => (r.ok ? (r.json() as Promise<LayerInfoReply>) : null))
     .then((info) => (info && !('error' in info) ? info : null))
     .catch(() => null);

@@ -110,13 +110,45 @@ export function pageConnection(): Connection {
   return shared;
 }
 
+/** Answers for requests the network cannot take: the saved offline pack (pack_host.ts). */
+export interface OfflineAnswers {
+  answers(url: string): boolean;
+  /** The answer, or null when this request needs the server after all. */
+  answer(url: string): Promise<Response | null>;
+}
+
+let offlineAnswers: OfflineAnswers | null = null;
+
+/** Where requests that find no connection are answered from (null: nowhere). */
+export function answerOffline(answers: OfflineAnswers | null): void {
+  offlineAnswers = answers;
+}
+
+function addressOf(input: RequestInfo | URL): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
 /**
  * fetch, telling the page's connection watch when a request gets no answer (not when it is
- * aborted, which is the page's own doing).
+ * aborted, which is the page's own doing). With a saved pack, a request for the table, its
+ * layer or a place is answered from the pack while the connection is gone, and whenever the
+ * network gives no answer: the caller gets the same reply either way.
  */
 export function watchedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  return fetch(input, init).catch((err: unknown) => {
-    if (!init?.signal?.aborted) pageConnection().requestFailed();
-    throw err;
-  });
+  const url = addressOf(input);
+  const pack = (init?.method ?? 'GET') === 'GET' && offlineAnswers?.answers(url) ? offlineAnswers : null;
+  const fromPack = async (fallback: () => Promise<Response>): Promise<Response> => {
+    const r = await pack!.answer(url).catch(() => null);
+    if (init?.signal?.aborted) throw new DOMException('The request was aborted', 'AbortError');
+    return r ?? fallback();
+  };
+  const network = () =>
+    fetch(input, init).catch((err: unknown) => {
+      if (init?.signal?.aborted) throw err;
+      pageConnection().requestFailed();
+      if (pack) return fromPack(() => Promise.reject(err));
+      throw err;
+    });
+  if (pack && !pageConnection().online) return fromPack(() => fetch(input, init));
+  return network();
 }

@@ -6,10 +6,18 @@
 //   - the offline chip over the map while the network or the server is gone, with the times
 //     of the trails, the points of interest and the weather shown;
 //   - a search or list request that finds no connection keeps what was there and tells the
-//     rider once per loss of the link; when the link is back, the search's layer is asked again.
+//     rider once per loss of the link; when the link is back, the search's layer is asked again;
+//   - the trail table saved for offline use (pack_saving.ts): while the link is gone, the table
+//     client, the table layer and the geocoder are answered by the offline engine over the
+//     saved pack (platform/offline/pack_host.ts), with the server's own answers.
 import type { MapsLib, TableLayerLike } from '../maps_lib/types.ts';
 import { onPageLoad } from '../../platform/screens.ts';
-import { pageConnection, type Connection } from '../../platform/offline/connection.ts';
+import { answerOffline, pageConnection, type Connection } from '../../platform/offline/connection.ts';
+import { PackHost } from '../../platform/offline/pack_host.ts';
+import { PackSaving } from './pack_saving.ts';
+import { showSaving } from './save_control.ts';
+import { saveMapTiles, tileBudgetOf } from './saved_tiles.ts';
+import { OFFLINE_CACHES } from '../../wire/offline.ts';
 import { pageDataTimes } from '../../platform/offline/data_times.ts';
 import { startServiceWorker } from '../../platform/offline/update_prompt.ts';
 import { deployment } from '../deployment.ts';
@@ -27,14 +35,47 @@ export interface OfflineFeature {
   connection: Connection;
   /** The offline chip, once the map screen exists. */
   offlineChip?: StatusChip;
+  /** The trail table saved for offline use, and the engine that answers from it. */
+  offlinePack: { saving: PackSaving; host: PackHost };
+}
+
+/** Keeps the pack's markers feed where the service worker answers the feed from with no signal. */
+function keepFeed(feed: string, madeAt: number): void {
+  const url = new URL(deployment().feedUrl ?? '/get_data', location.href).href;
+  void caches
+    ?.open(OFFLINE_CACHES.poiFeed.name)
+    .then(async (cache) => {
+      // A copy fetched after the pack was made is newer: it stays.
+      const kept = await cache.match(url);
+      const keptAt = kept ? Date.parse(kept.headers.get('date') ?? '') : NaN;
+      if (keptAt >= madeAt) return;
+      await cache.put(url, new Response(feed, { headers: { 'content-type': 'text/xml', date: new Date(madeAt).toUTCString() } }));
+    })
+    .catch(() => {});
+}
+
+/** Resolves once the service worker looks after the page (so what the engine fetches is kept), or at once without one. */
+function whenControlled(): Promise<void> {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!sw || sw.controller) return Promise.resolve();
+  return new Promise((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
 }
 
 /** The service worker is registered at the latest this long after the page's load event. */
 const WORKER_LATEST_MS = 5000;
 
 export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
-  const self = Object.assign(lib, { connection: pageConnection() } satisfies OfflineFeature) as MapsLib & OfflineFeature;
-  const connection = self.connection;
+  const connection = pageConnection();
+  const host = new PackHost(() => lib.fusionTableId);
+  const saving = new PackSaving({
+    address: () => ({ baseUrl: lib.tableServiceUrl ?? '', tableId: lib.fusionTableId, apiKey: lib.googleApiKey }),
+    host,
+    online: () => connection.online,
+    keepFeed,
+    afterSave: async (info) => void (await saveMapTiles(info, deployment())),
+  });
+  const self = Object.assign(lib, { connection, offlinePack: { saving, host } } satisfies OfflineFeature) as MapsLib & OfflineFeature;
+  answerOffline(host);
   const times = pageDataTimes();
   // Enough room to hand a whole first visit's addresses to the service worker.
   performance.setResourceTimingBufferSize?.(2000);
@@ -88,8 +129,13 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
   };
 
   connection.onChange((online) => {
-    if (!online) return;
+    // With the link gone, the saved pack is opened at once, before the rider's next search.
+    if (!online) {
+      if (saving.state.kind === 'saved') void host.answer('/fusiontables/v1/tables/' + encodeURIComponent(lib.fusionTableId)).catch(() => {});
+      return;
+    }
     told = false;
+    void whenControlled().then(() => saving.check());
     // The search that found no connection is drawn now that there is one.
     const layer = failedLayer;
     failedLayer = null;
@@ -118,6 +164,10 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
       if (!connection.online) render();
     }, 60_000);
     void connection.check();
+    const about = document.querySelector<HTMLElement>('#page-about .velmora-screen-content');
+    if (about) showSaving(saving, container, about, (info) => tileBudgetOf(info, deployment()));
+    // What is saved and what the server has, once the service worker keeps what the engine fetches.
+    onPageLoad(() => void whenControlled().then(() => saving.check()));
     let started = false;
     startWorker = () => {
       if (started) return;

@@ -158,6 +158,9 @@ describe('opened again with no connection', () => {
     const p = await phone();
     try {
       await visitOnline(p, server.url + '/');
+      // Without the trail table saved for offline use (small, it saves itself: removed here).
+      await p.page.waitForFunction(() => window.MapsLib.offlinePack.saving.state.kind === 'saved', null, { timeout: 30_000 });
+      await p.page.evaluate(() => window.MapsLib.offlinePack.saving.remove());
       const points = await pointsInView(p.page, trails);
       const before = await p.page.evaluate(() => {
         (window as unknown as { keptLayer: unknown }).keptLayer = window.MapsLib.searchrecords;

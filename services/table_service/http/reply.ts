@@ -5,14 +5,10 @@
 // handler must still receive the error document (its `error.code` keeps the status).
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import { LIMITS } from '../store/limits.ts';
+import { CALLBACK_TAIL, JSON_TYPE, SCRIPT_TYPE, callbackHead, documentReply, plainCallback, scriptSafe } from './document_form.ts';
 import type { QueryError } from '../store/errors.ts';
 
-const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
-
-function plainCallback(v: unknown): string | null {
-  return typeof v === 'string' && v.length <= LIMITS.maxCallbackLength && CALLBACK.test(v) ? v : null;
-}
+export { documentReply } from './document_form.ts';
 
 /** Headers of every document the service sends. */
 export const DOCUMENT_HEADERS = {
@@ -20,20 +16,6 @@ export const DOCUMENT_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cache-control': 'private, max-age=0, must-revalidate, no-transform',
 };
-
-const JSON_TYPE = 'application/json; charset=UTF-8';
-const SCRIPT_TYPE = 'text/javascript; charset=UTF-8';
-const callbackHead = (cb: string) => `// API callback\n${cb}(`;
-const CALLBACK_TAIL = ');\n';
-/** JSON as a script's argument: the two line separators JSON allows in strings and scripts do not. */
-const scriptSafe = (json: string) => json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-
-/** A document as it leaves: its status, type and body, plain or through the callback. */
-export function documentReply(status: number, json: string, callback: unknown): { status: number; type: string; body: string } {
-  const cb = plainCallback(callback);
-  if (cb) return { status: 200, type: SCRIPT_TYPE, body: `${callbackHead(cb)}${scriptSafe(json)}${CALLBACK_TAIL}` };
-  return { status, type: JSON_TYPE, body: json };
-}
 
 export function sendDocument(reply: FastifyReply, status: number, json: string, callback: unknown): FastifyReply {
   const d = documentReply(status, json, callback);

@@ -6,7 +6,7 @@
 import { QueryError } from '../store/errors.ts';
 import { LIMITS } from '../store/limits.ts';
 import { dataTable } from '../store/schema.ts';
-import type { TableStore } from '../store/store.ts';
+import type { TableReader } from '../store/reader.ts';
 import { toSql, type CompiledQuery } from './compile.ts';
 import { nearestIds } from './nearest.ts';
 
@@ -17,7 +17,7 @@ const SLICE_CELLS = 8192;
  * The rows of a compiled query as SQLite gives them (see reply.ts for the cells), read as the
  * caller iterates, with a fresh MATCHES budget (TableStore.read).
  */
-export function queryRows(store: TableStore, q: CompiledQuery, maxRows: number = LIMITS.maxRows): Iterable<unknown[]> {
+export function queryRows(store: TableReader, q: CompiledQuery, maxRows: number = LIMITS.maxRows): Iterable<unknown[]> {
   return store.read(() => rowsOf(store, q, maxRows));
 }
 
@@ -29,7 +29,7 @@ function rawBytes(row: unknown[]): number {
 }
 
 /** Every row of queryRows, bounded in bytes as a reply is. */
-export function executeQuery(store: TableStore, q: CompiledQuery, maxRows: number = LIMITS.maxRows): unknown[][] {
+export function executeQuery(store: TableReader, q: CompiledQuery, maxRows: number = LIMITS.maxRows): unknown[][] {
   const rows: unknown[][] = [];
   let bytes = 0;
   for (const row of queryRows(store, q, maxRows)) {
@@ -40,7 +40,7 @@ export function executeQuery(store: TableStore, q: CompiledQuery, maxRows: numbe
   return rows;
 }
 
-function* rowsOf(store: TableStore, q: CompiledQuery, maxRows: number): Generator<unknown[]> {
+function* rowsOf(store: TableReader, q: CompiledQuery, maxRows: number): Generator<unknown[]> {
   const limit = q.limit;
   const bounded = limit !== null && limit <= maxRows;
   if (q.distance && !q.distance.desc && bounded) {
@@ -70,7 +70,7 @@ function* rowsOf(store: TableStore, q: CompiledQuery, maxRows: number): Generato
  * The selected cells of the given rows, in the given order, read a slice of rows at a time;
  * with a cache, rows it holds are not read again and rows read are offered to it.
  */
-function* rowsById(store: TableStore, q: CompiledQuery, ids: number[], cache: Map<number, unknown[]> | null): Generator<unknown[]> {
+function* rowsById(store: TableReader, q: CompiledQuery, ids: number[], cache: Map<number, unknown[]> | null): Generator<unknown[]> {
   const read = store.statement(`SELECT rowid, ${q.select.join(', ')} FROM ${dataTable(q.table.seq)} WHERE rowid IN (SELECT value FROM json_each(?))`).raw(true);
   const slice = Math.max(16, Math.floor(SLICE_CELLS / q.select.length));
   for (let at = 0; at < ids.length; at += slice) {

@@ -9,7 +9,7 @@ import { blobToArray } from '../geometry/codec.ts';
 import { cachedGeometry, type CachedGeometry } from '../store/geometry_cache.ts';
 import { capBox, EARTH_RADIUS_M } from '../geometry/sphere.ts';
 import { col, dataTable } from '../store/schema.ts';
-import type { TableStore } from '../store/store.ts';
+import type { TableReader } from '../store/reader.ts';
 import { boxFilter, splitBox, type CompiledQuery } from './compile.ts';
 
 const METERS_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
@@ -44,7 +44,7 @@ const before = (x: Ranked, y: Ranked) => x.angle < y.angle || (x.angle === y.ang
  * bound their box gives, and the visit stops once that bound exceeds the k-th distance found,
  * so most far candidates never have their exact distance computed.
  */
-function rank(store: TableStore, cache: Map<number, CachedGeometry>, data: string, g: string, ids: number[], lat: number, lng: number, angle: number, k: number): Ranked[] {
+function rank(store: TableReader, cache: Map<number, CachedGeometry>, data: string, g: string, ids: number[], lat: number, lng: number, angle: number, k: number): Ranked[] {
   const missing = ids.filter((id) => !cache.has(id));
   const loaded = new Map<number, CachedGeometry>();
   if (missing.length > 0) {
@@ -79,7 +79,7 @@ function rank(store: TableStore, cache: Map<number, CachedGeometry>, data: strin
 }
 
 /** The row ids of the page, nearest first, or null when the search should fall back to the full ranking. */
-export function nearestIds(store: TableStore, q: CompiledQuery, limit: number): number[] | null {
+export function nearestIds(store: TableReader, q: CompiledQuery, limit: number): number[] | null {
   const d = q.distance!;
   const stats = q.table.locations[d.columnId];
   const offset = q.offset ?? 0;

@@ -7,7 +7,8 @@
 import { QueryError } from '../store/errors.ts';
 import { LIMITS } from '../store/limits.ts';
 import { CELL_JSON, CELL_NUMBER, dataTable } from '../store/schema.ts';
-import type { CellBytes, TableStore } from '../store/store.ts';
+import type { CellBytes } from '../store/store.ts';
+import type { TableReader } from '../store/reader.ts';
 import type { CompiledQuery, Output } from './plan.ts';
 
 /**
@@ -35,7 +36,7 @@ function cellLeast(o: Output, exprs: string[]): string | number {
 }
 
 /** The byte counts of a cell expression over the table, measured once a table version. */
-function measure(store: TableStore, q: CompiledQuery, least: string): CellBytes {
+function measure(store: TableReader, q: CompiledQuery, least: string): CellBytes {
   const key = `${q.table.seq}:${least}`;
   let m = store.cellBytes.get(key);
   if (!m) {
@@ -102,12 +103,12 @@ export function boundFrom(q: CompiledQuery, measures: (least: string) => CellByt
  * The least bytes the reply of a statement without a where clause can take, as reply.ts counts
  * them, or null when its rows are not known before reading.
  */
-export function replyLowerBound(store: TableStore, q: CompiledQuery, maxRows: number = LIMITS.maxRows): number | null {
+export function replyLowerBound(store: TableReader, q: CompiledQuery, maxRows: number = LIMITS.maxRows): number | null {
   return boundFrom(q, (least) => measure(store, q, least), maxRows);
 }
 
 /** Refuses, before any row is read, a statement whose reply can only pass the byte bound. */
-export function refuseOversizedReply(store: TableStore, q: CompiledQuery): void {
+export function refuseOversizedReply(store: TableReader, q: CompiledQuery): void {
   const least = replyLowerBound(store, q);
   if (least !== null && least > LIMITS.maxReplyBytes) throw QueryError.replyTooLarge(LIMITS.maxReplyBytes);
 }

@@ -19,8 +19,11 @@ function regexFor(pattern: string): SafeRegex {
   return r;
 }
 
+/** Where the functions are registered: better-sqlite3's database, or the phone's pack database. */
+export type FunctionHost = Pick<Database.Database, 'function' | 'aggregate'>;
+
 /** Registers the functions on `db`; vl_match spends `matchBudget` (see TableStore.read). */
-export function registerSqlFunctions(db: Database.Database, matchBudget: MatchBudget): void {
+export function registerSqlFunctions(db: FunctionHost, matchBudget: MatchBudget): void {
   const opts = { deterministic: true, directOnly: true } as const;
 
   // vl_within(geometry, lat, lng, angle): 1 when any part lies within the angle (radians).

@@ -88,7 +88,8 @@ describe('security headers of the page and its assets', () => {
       expect(res.status, path).toBe(200);
       expect(directives(res.headers.get('content-security-policy')), path).toEqual({
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        // WebAssembly may be compiled (the offline engine), JavaScript never evaluated
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
         // the search form's onsubmit="return false", and nothing else inline
         'script-src-attr': ["'unsafe-hashes'", sha256('return false')],
         'style-src': ["'self'", "'unsafe-inline'"],

@@ -48,7 +48,10 @@ describe('the installable app', () => {
     // The shell: the page, its scripts and styles, the pictures, the deployment values' copy.
     expect(urls).toEqual(expect.arrayContaining(['index.html', DEPLOYMENT_SHELL_URL, '/images/logo.png', '/intl/en_us/mapfiles/ms/micons/red-dot.png']));
     const built = fs.readdirSync(path.join('dist', 'app', 'assets')).filter((f) => /\.(js|css)$/.test(f));
-    expect(urls.filter((u) => u.startsWith('assets/')).sort()).toEqual(built.map((f) => 'assets/' + f).sort());
+    // The offline engine (its worker and SQLite's files) is fetched only by riders who save a pack.
+    const engine = built.filter((f) => /^(worker-|sqlite3)/.test(f));
+    expect(engine.length).toBeGreaterThan(0);
+    expect(urls.filter((u) => u.startsWith('assets/')).sort()).toEqual(built.filter((f) => !engine.includes(f)).map((f) => 'assets/' + f).sort());
     for (const url of urls) {
       const r = await fetch(new URL(url, server.url + '/'));
       expect(r.status, url).toBe(200);

@@ -1,0 +1,52 @@
+// The offline pack, as the page and the server agree on it: where it is asked for, what its
+// description says, and the bounds of saving one, each set here only.
+//
+//   GET /offline/v1/{tableId}/pack.json?key=   its description (PackInfo), never cached
+//   GET /offline/v1/{tableId}/pack?key=&v=     the pack itself (gzip), ETag the version stamp;
+//                                              ranges (Range, If-Range) let a lost download go on
+
+export const OFFLINE_PACK_PATH = '/offline/v1/';
+
+/** A table whose pack is smaller than this is saved by itself after the first visit. */
+export const AUTO_SAVE_BYTES = 3 * 1024 * 1024;
+
+/**
+ * Map tiles saved with a pack when the tile server allows bulk download: the table's extent
+ * from zoom TILE_BULK_MIN_ZOOM up to TILE_BULK_MAX_ZOOM, as long as the tiles fit the budget.
+ */
+export const TILE_BULK_MIN_ZOOM = 6;
+export const TILE_BULK_MAX_ZOOM = 13;
+/** At most this many bytes of map tiles, counted as TILE_BULK_TILE_BYTES a tile before the download. */
+export const TILE_BULK_BUDGET_BYTES = 40 * 1024 * 1024;
+export const TILE_BULK_TILE_BYTES = 20 * 1024;
+
+/** The pack's description. */
+export interface PackInfo {
+  tableId: string;
+  /** The table's version stamp: a saved pack of another version is replaced. */
+  version: string;
+  /** Bytes of the pack as sent. */
+  bytes: number;
+  /** When the pack was made (milliseconds since the epoch): the time of the trails it holds. */
+  madeAt: number;
+  /** [west, south, east, north] of the table's rows, or null. */
+  bounds: [number, number, number, number] | null;
+}
+
+/** A reply of the offline engine, standing in for the server's. */
+export interface EngineReply {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/** What the page asks the offline engine's worker. */
+export type EngineRequest =
+  | { kind: 'open'; bytes: ArrayBuffer }
+  | { kind: 'ask'; id: number; url: string };
+
+/** What the worker answers: the pack opened (or not), and replies by request id (null: needs the server). */
+export type EngineMessage =
+  | { kind: 'opened'; version: string; madeAt: number; feed: string | null }
+  | { kind: 'failed'; message: string }
+  | { kind: 'answer'; id: number; reply: EngineReply | null };
