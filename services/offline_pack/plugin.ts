@@ -86,14 +86,19 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
     app.addHook('onReady', async () => {
       setImmediate(() => {
         void (async () => {
+          if (closed) return;
           let rows = 0;
           for (const tableId of engine.store.tableIds()) {
+            if (closed) return;
             rows += engine.table(tableId).rowCount;
-            if (closed || rows > warmRows) return;
+            if (rows > warmRows) return;
             await packOf(tableId).catch(() => {});
             await new Promise((r) => setImmediate(r));
           }
-        })();
+        })().catch((err: unknown) => {
+          // Packs made ahead are a convenience: a store closed meanwhile ends them quietly.
+          if (!closed) app.log.warn({ err }, 'offline packs not made ahead');
+        });
       });
     });
   }
