@@ -10,6 +10,7 @@ import { stylerColumns } from '../services/table_layer/style.ts';
 import { TableSourceError, type StyleSetting, type TableSource } from '../services/table_layer/source.ts';
 import { projectX, projectY, unprojectLat, unprojectLng } from '../services/table_layer/projection.ts';
 import type { LayerInfo, TableHit, Tile } from '../wire/table_layer.ts';
+import { boundsOf, unquote } from '../services/table_layer/layer_query.ts';
 
 export interface LayerQuery {
   tableId: string;
@@ -120,23 +121,4 @@ export class PackLayer {
     const template = await this.source.template(q.tableId, templateId);
     return { rowid, kind: h.kind, distancePx: h.distancePx, columns: row.columns, values: row.values, infoWindowHtml: renderTemplate(template, row) };
   }
-}
-
-function unquote(name: string): string {
-  const m = /^'(.*)'$/s.exec(name.trim());
-  return m ? m[1] : name;
-}
-
-function boundsOf(table: PreparedTable, indices: Int32Array | null): LayerInfo['bounds'] {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-  const count = indices ? indices.length : table.rows.length;
-  for (let k = 0; k < count; k++) {
-    const r = table.rows[indices ? indices[k] : k];
-    if (r.minX < minX) minX = r.minX;
-    if (r.minY < minY) minY = r.minY;
-    if (r.maxX > maxX) maxX = r.maxX;
-    if (r.maxY > maxY) maxY = r.maxY;
-  }
-  if (minX > maxX) return null;
-  return [unprojectLng(minX), unprojectLat(maxY), unprojectLng(maxX), unprojectLat(minY)];
 }

@@ -18,6 +18,7 @@ import { Lru } from './lru.ts';
 import { TableSourceError, type StyleSetting, type TableSource } from './source.ts';
 import { projectX, projectY, unprojectLat, unprojectLng } from './projection.ts';
 import type { LayerInfo, TableHit } from '../../wire/table_layer.ts';
+import { boundsOf, unquote } from './layer_query.ts';
 
 export interface LayerQuery {
   tableId: string;
@@ -259,23 +260,4 @@ export class LayerStore {
     const template = await this.source.template(q.tableId, templateId);
     return { rowid, kind: h.kind, distancePx: h.distancePx, columns: row.columns, values: row.values, infoWindowHtml: renderTemplate(template, row) };
   }
-}
-
-function unquote(name: string): string {
-  const m = /^'(.*)'$/s.exec(name.trim());
-  return m ? m[1] : name;
-}
-
-function boundsOf(table: PreparedTable, indices: Int32Array | null): LayerInfo['bounds'] {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-  const count = indices ? indices.length : table.rows.length;
-  for (let k = 0; k < count; k++) {
-    const r = table.rows[indices ? indices[k] : k];
-    if (r.minX < minX) minX = r.minX;
-    if (r.minY < minY) minY = r.minY;
-    if (r.maxX > maxX) maxX = r.maxX;
-    if (r.maxY > maxY) maxY = r.maxY;
-  }
-  if (minX > maxX) return null;
-  return [unprojectLng(minX), unprojectLat(maxY), unprojectLng(maxX), unprojectLat(minY)];
 }
