@@ -89,7 +89,9 @@ describe('the trail table saved for offline use', () => {
 
   beforeAll(async () => {
     server = await startTestServer({}, async (dataDir) => {
-      tableId = writeDemoTable(dataDir);
+      // Groomed a month ago: every row is past the last grooming band, so the drawn colours do
+      // not change when the styles' clock steps between the online and the offline search.
+      tableId = writeDemoTable(dataDir, undefined, Date.now() - 30 * 86_400_000);
       await writeDemoDirectory(dataDir);
     });
     link = await linkTo(server.url);
