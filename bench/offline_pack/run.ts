@@ -22,7 +22,7 @@ import { writeDemoTable } from '../../demo/cli.ts';
 import { writeDemoDirectory } from '../../demo/directory.ts';
 import { seededRandom } from '../../demo/trails.ts';
 import { TableStore } from '../../services/table_service/store/store.ts';
-import { buildPack, packBytes } from '../../services/offline_pack/build_pack.ts';
+import { buildPack, packBytes, townsFrom } from '../../services/offline_pack/build_pack.ts';
 import { sharedGazetteer } from '../../services/geocoder/load.ts';
 
 const THROTTLE = 4;
@@ -37,7 +37,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 function packOf(dataDir: string, tableId: string): Buffer {
   const store = TableStore.open(dataDir);
   try {
-    return packBytes(buildPack(store, tableId, { gazetteer: sharedGazetteer().gazetteer.data, feed: null }));
+    return packBytes(buildPack(store, tableId, { towns: townsFrom(sharedGazetteer().gazetteer.data), feed: null }));
   } finally {
     store.close();
   }

@@ -7,7 +7,7 @@ import type { TableStore } from '../table_service/store/store.ts';
 import { CELL_JSON, col, dataTable, versionStamp, type TableMeta } from '../table_service/store/schema.ts';
 import { encodeGeometry, geometryCellJson } from '../table_service/geometry/codec.ts';
 import { geometryOfParts, partsOfBlob, storedColumns } from './pack_layout.ts';
-import type { GazetteerData } from '../geocoder/data.ts';
+import type { GazetteerData, StoredGazetteer } from '../geocoder/data.ts';
 import { regionGazetteer, type RegionBox } from './region_gazetteer.ts';
 import { encodePack, isAscii, type Pack, type PackHeader } from './pack_format.ts';
 
@@ -32,8 +32,17 @@ export function regionOf(t: TableMeta): RegionBox | null {
   };
 }
 
+/** No box: a table without located rows carries only states and countries. */
+const NO_REGION: RegionBox = { west: 0, south: 0, east: -1, north: -1 };
+
+/** The pack's part of the gazetteer: the places of a region (null: of no region). */
+export type RegionTowns = (region: RegionBox | null) => StoredGazetteer;
+
+/** Region towns cut from the whole gazetteer. */
+export const townsFrom = (d: GazetteerData): RegionTowns => (region) => regionGazetteer(d, region ?? NO_REGION);
+
 export interface PackSources {
-  gazetteer: GazetteerData;
+  towns: RegionTowns;
   /** The markers feed document, or null when there is none to be had. */
   feed: string | null;
   now?: number;
@@ -88,7 +97,7 @@ export function buildPack(store: TableStore, tableId: string, sources: PackSourc
     rowidSteps,
     cells,
     grids: {},
-    gazetteer: region ? regionGazetteer(sources.gazetteer, region) : regionGazetteer(sources.gazetteer, { west: 0, south: 0, east: -1, north: -1 }),
+    gazetteer: sources.towns(region),
     region: region ? [region.west, region.south, region.east, region.north] : null,
     feed: sources.feed,
   };

@@ -1,7 +1,7 @@
 // The offline packs of the tables (wire/offline_pack.ts for the routes). A pack is made once per
-// table version, on the first request for it, and kept for the next riders; its bytes are
-// answered whole or from a byte on (a download that lost its connection goes on where it
-// stopped, as long as the version it began with is still the table's).
+// table version, on the first request for it, by a worker thread (pack_maker.ts), and kept for
+// the next riders; its bytes are answered whole or from a byte on (a download that lost its
+// connection goes on where it stopped, as long as the version it began with is still the table's).
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TABLE_ENGINE } from '../table_service/store/plugin.ts';
@@ -11,7 +11,8 @@ import { sendRefusal } from '../table_service/http/reply.ts';
 import { versionStamp } from '../table_service/store/schema.ts';
 import { sharedGazetteer } from '../geocoder/load.ts';
 import { SqliteTables } from '../table_service/store/sqlite_tables.ts';
-import { buildPack, packBytes } from './build_pack.ts';
+import { PackMaker } from './pack_maker.ts';
+import { PoolBusy } from '../worker_pool/pool.ts';
 import type { PackInfo } from '../../wire/offline_pack.ts';
 
 export interface OfflinePackOptions {
@@ -51,6 +52,8 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
   const checkKey = keyChecker(opts.apiKeys);
   const keep = opts.keep ?? 4;
   const made = new Map<string, Promise<MadePack>>();
+  const maker = new PackMaker(engine.store.file, () => sharedGazetteer().gazetteer.data);
+  app.addHook('onClose', () => maker.close());
 
   const feed = async (): Promise<string | null> => {
     const r = await app.inject({ method: 'GET', url: '/get_data' }).catch(() => null);
@@ -64,10 +67,11 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
     let p = made.get(key);
     if (!p) {
       p = (async () => {
-        const pack = buildPack(engine.store, tableId, { gazetteer: sharedGazetteer().gazetteer.data, feed: await feed() });
-        const bytes = packBytes(pack);
-        const [west, south, east, north] = boundsOf(pack.header.table.locations);
-        const info: PackInfo = { tableId, version: pack.header.version, bytes: bytes.length, madeAt: pack.header.madeAt, bounds: west === undefined ? null : [west, south, east, north] };
+        const pack = await maker.make(table, await feed());
+        if (!pack) throw QueryError.unknownTable();
+        const { bytes } = pack;
+        const [west, south, east, north] = boundsOf(pack.locations);
+        const info: PackInfo = { tableId, version: pack.version, bytes: bytes.length, madeAt: pack.madeAt, bounds: west === undefined ? null : [west, south, east, north] };
         return { info, bytes };
       })();
       if (made.size >= keep) made.delete(made.keys().next().value!);
@@ -105,6 +109,7 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
 
   const refused = (err: unknown, reply: FastifyReply) => {
     if (err instanceof QueryError) return sendRefusal(reply, err, undefined);
+    if (err instanceof PoolBusy) return sendRefusal(reply, QueryError.busy(), undefined);
     throw err;
   };
   const params = { type: 'object', properties: { tableId: { type: 'string', pattern: TABLE_ID } }, required: ['tableId'] } as const;

@@ -10,7 +10,7 @@ import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { LayerStore, STYLE_CLOCK_STEP_MS } from '../../../services/table_layer/layer_store.ts';
 import { PACK_STYLE_CLOCK_STEP_MS } from '../../../offline_engine/pack_layer.ts';
 import { sourceOfEngine } from '../../../services/table_layer/engine_source.ts';
-import { buildPack, packBytes } from '../../../services/offline_pack/build_pack.ts';
+import { buildPack, packBytes, townsFrom } from '../../../services/offline_pack/build_pack.ts';
 import { sharedGazetteer } from '../../../services/geocoder/load.ts';
 import { geocodeOffline } from '../../../services/geocoder/geocode.ts';
 import { openPack, type OpenedPack } from '../../../offline_engine/open_pack.ts';
@@ -88,7 +88,7 @@ describe.each([2000, 20000])('the offline engine answers as the server does (%i 
     const dir = tempDir('velmora-pack-');
     tableId = writeDemoTable(dir, segments);
     engine = TableEngine.open(dir);
-    const bytes = packBytes(buildPack(engine.store, tableId, { gazetteer: sharedGazetteer().gazetteer.data, feed: null }));
+    const bytes = packBytes(buildPack(engine.store, tableId, { towns: townsFrom(sharedGazetteer().gazetteer.data), feed: null }));
     pack = await openPack(new Uint8Array(bytes));
     on = online(engine, tableId);
     off = offline(pack);
