@@ -6,6 +6,8 @@ import { cacheDirs, readCache, writeCache } from './cache.ts';
 import { toMemory } from './data.ts';
 import { Gazetteer } from './gazetteer.ts';
 import { readCities, readCounties, readStateNames, readZips, sourcesFingerprint } from './sources.ts';
+import { WorkerPool } from '../worker_pool/pool.ts';
+import { GazetteerAssembly, type GazetteerPiece, type GazetteerRest } from './gazetteer_pieces.ts';
 
 export interface LoadReport {
   gazetteer: Gazetteer;
@@ -48,9 +50,42 @@ export function loadGazetteer(opts: LoadOptions = {}): LoadReport {
 }
 
 let shared: LoadReport | null = null;
+let loading: Promise<LoadReport> | null = null;
 
-/** The process's gazetteer, loaded on the first call. */
+/** The process's gazetteer, loaded on the first call (at once, if sharedGazetteerSoon has not yet brought it). */
 export function sharedGazetteer(): LoadReport {
   shared ??= loadGazetteer();
   return shared;
+}
+
+/**
+ * The process's gazetteer, loaded by a worker thread while the event loop answers other
+ * requests (reading the cache file alone would hold it for most of a second). Should the
+ * worker fail, it is loaded here.
+ */
+export function sharedGazetteerSoon(): Promise<LoadReport> {
+  if (shared) return Promise.resolve(shared);
+  loading ??= loadInWorker().then(
+    (r) => (shared ??= r),
+    () => sharedGazetteer(),
+  );
+  return loading;
+}
+
+async function loadInWorker(): Promise<LoadReport> {
+  const started = performance.now();
+  const pool = new WorkerPool<null, GazetteerRest, GazetteerPiece>(new URL('./gazetteer_worker.ts', import.meta.url), {
+    name: 'gazetteer',
+    size: 1,
+    queue: { maxWaiting: 1, maxWaitingPerClient: 1, maxRunningPerClient: 1 },
+    nice: 10,
+    settings: null,
+  });
+  try {
+    const assembly = new GazetteerAssembly();
+    const rest = await pool.run(null, { client: 'load', onPart: (p) => assembly.add(p) });
+    return { gazetteer: new Gazetteer(assembly.finish(rest)), from: rest.from, milliseconds: performance.now() - started, cacheFile: rest.cacheFile };
+  } finally {
+    await pool.close();
+  }
 }

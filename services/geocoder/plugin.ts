@@ -9,7 +9,7 @@
 // keystroke, which public geocoders do not allow).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { geocodeOffline } from './geocode.ts';
-import { sharedGazetteer } from './load.ts';
+import { sharedGazetteerSoon } from './load.ts';
 import { parseBounds } from './rank.ts';
 import type { GeocodeReply, GeocodeRequest, SuggestReply } from './reply.ts';
 import { suggest } from './suggest.ts';
@@ -61,15 +61,13 @@ const invalid = (message: string) => ({ status: 'INVALID_REQUEST' as const, erro
 
 export default async function geocoderPlugin(app: FastifyInstance, opts: GeocoderOptions): Promise<void> {
   const upstream = opts.upstreamUrl.trim();
-  const gazetteer = () => sharedGazetteer().gazetteer;
+  const gazetteer = async () => (await sharedGazetteerSoon()).gazetteer;
 
   if (opts.warm !== false) {
     app.addHook('onReady', async () => {
-      const timer = setTimeout(() => {
-        const r = sharedGazetteer();
-        app.log.info({ from: r.from, ms: Math.round(r.milliseconds), places: r.gazetteer.placeCount }, 'gazetteer loaded');
-      }, 0);
-      timer.unref();
+      void sharedGazetteerSoon().then((r) =>
+        app.log.info({ from: r.from, ms: Math.round(r.milliseconds), places: r.gazetteer.placeCount }, 'gazetteer loaded'),
+      );
     });
   }
 
@@ -92,7 +90,7 @@ export default async function geocoderPlugin(app: FastifyInstance, opts: Geocode
       if (body.status === 'UNKNOWN_ERROR') request.log.warn({ reason: body.error_message }, 'upstream geocoder failed');
       return send(reply, body, false);
     }
-    return send(reply, geocodeOffline(gazetteer(), req), true);
+    return send(reply, geocodeOffline(await gazetteer(), req), true);
   });
 
   app.get('/geocode/suggest', async (request, reply) => {
@@ -103,6 +101,6 @@ export default async function geocoderPlugin(app: FastifyInstance, opts: Geocode
     if (!countries) return send(reply, { ...invalid('country must be a two-letter code'), predictions: [] }, false);
     const bounds = parseBounds(arg(q, 'bounds'));
     if (bounds === undefined) return send(reply, { ...invalid('bounds must be south,west|north,east'), predictions: [] }, false);
-    return send(reply, suggest(gazetteer(), { input, countries, bounds }), true);
+    return send(reply, suggest(await gazetteer(), { input, countries, bounds }), true);
   });
 }

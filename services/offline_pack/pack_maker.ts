@@ -27,7 +27,7 @@ export class PackMaker {
 
   constructor(
     file: string,
-    private readonly gazetteer: () => GazetteerData,
+    private readonly gazetteer: () => Promise<GazetteerData>,
   ) {
     const settings: PackWorkerSettings = { file };
     // One pack at a time; a few waiting (one per table version asked for), at the lowest priority.
@@ -38,7 +38,7 @@ export class PackMaker {
   async make(table: TableMeta, feed: string | null): Promise<MadeBytes | null> {
     let region = regionOf(table);
     for (let i = 0; i < TRIES; i++) {
-      const r = await this.pool.run({ tableId: table.tableId, region, towns: this.townsOf(region), feed }, { client: 'packs' });
+      const r = await this.pool.run({ tableId: table.tableId, region, towns: await this.townsOf(region), feed }, { client: 'packs' });
       if (r.kind === 'no-table') return null;
       if (r.kind === 'pack') return { version: r.version, madeAt: r.madeAt, locations: r.locations, bytes: Buffer.from(r.bytes.buffer, r.bytes.byteOffset, r.bytes.byteLength) };
       region = r.region;
@@ -50,12 +50,12 @@ export class PackMaker {
     return this.pool.close();
   }
 
-  private townsOf(region: RegionBox | null): StoredGazetteer {
+  private async townsOf(region: RegionBox | null): Promise<StoredGazetteer> {
     const box = region ?? NO_REGION;
     const key = `${box.west},${box.south},${box.east},${box.north}`;
     let t = this.towns.get(key);
     if (!t) {
-      t = regionGazetteer(this.gazetteer(), box);
+      t = regionGazetteer(await this.gazetteer(), box);
       // Regions of a store's few tables; a table whose box keeps growing replaces its old entries.
       if (this.towns.size >= 8) this.towns.delete(this.towns.keys().next().value!);
       this.towns.set(key, t);

@@ -9,7 +9,7 @@ import { QueryError } from '../table_service/store/errors.ts';
 import { keyChecker } from '../table_service/http/keys.ts';
 import { sendRefusal } from '../table_service/http/reply.ts';
 import { versionStamp } from '../table_service/store/schema.ts';
-import { sharedGazetteer } from '../geocoder/load.ts';
+import { sharedGazetteerSoon } from '../geocoder/load.ts';
 import { SqliteTables } from '../table_service/store/sqlite_tables.ts';
 import { PackMaker } from './pack_maker.ts';
 import { PoolBusy } from '../worker_pool/pool.ts';
@@ -52,7 +52,7 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
   const checkKey = keyChecker(opts.apiKeys);
   const keep = opts.keep ?? 4;
   const made = new Map<string, Promise<MadePack>>();
-  const maker = new PackMaker(engine.store.file, () => sharedGazetteer().gazetteer.data);
+  const maker = new PackMaker(engine.store.file, async () => (await sharedGazetteerSoon()).gazetteer.data);
   app.addHook('onClose', () => maker.close());
 
   const feed = async (): Promise<string | null> => {
