@@ -2,14 +2,16 @@
 // connections and caches, as two Velmora nodes have), their writes sent together. The database
 // orders them: no change is lost (each entry's old values are the row as the entry before it
 // left it), no change sequence number or version count is given twice or skipped, no row id is
-// given to two new rows, and each node publishes exactly the changes it committed.
+// given to two new rows, and each node publishes exactly the changes it committed. A write whose
+// log entry the database refuses leaves nothing behind: not the row, not the version.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { openTables, type TablesLocation } from '../../../services/table_service/store/open_tables.ts';
 import type { Tables } from '../../../services/table_service/store/tables.ts';
 import { parseRequest } from '../../../services/table_service/query/parser.ts';
 import type { WriteStatement } from '../../../services/table_service/query/ast.ts';
 import type { TableChange } from '../../../wire/trail_status.ts';
-import { testStores } from '../../support/stores.ts';
+import { storeDigest, testStores } from '../../support/stores.ts';
 
 const stores = testStores();
 const T = 'RacingTrails0000000000000000000000000001';
@@ -96,4 +98,28 @@ describe('two nodes writing one table at once on PostgreSQL', () => {
     const changed = await b.changedRowids(T, `${before.seq}.${before.version}`, log.at(-1)!.version);
     expect(new Set(changed)).toEqual(new Set(['1', ...inserted.map(String)]));
   }, 60_000);
+
+  it('commit a write with its log entry or not at all', async () => {
+    const admin = new pg.Client({ connectionString: location.databaseUrl });
+    await admin.connect();
+    try {
+      const last = (await a.changes()).at(-1)!;
+      const before = storeDigest(location);
+      // The database refuses every new log entry, after the row and the version are written.
+      await admin.query('ALTER TABLE vt_changes ADD CONSTRAINT refuse_all CHECK (false) NOT VALID');
+      await expect(write(a, 'op-a', `UPDATE ${T} SET Mileage = 1 WHERE ROWID = '2'`)).rejects.toThrow(/refuse_all/);
+      await expect(write(b, 'op-b', `INSERT INTO ${T} (Trail, Club) VALUES ('X', '${CLUB}')`)).rejects.toThrow(/refuse_all/);
+      await admin.query('ALTER TABLE vt_changes DROP CONSTRAINT refuse_all');
+      expect(storeDigest(location)).toBe(before);
+      expect(await b.version(T)).toBe(last.version);
+
+      // The next write takes the next number and version, as if the refused ones never were.
+      await write(b, 'op-b', `UPDATE ${T} SET Mileage = 9 WHERE ROWID = '2'`);
+      const next = (await a.changes({ since: last.seq }))[0];
+      expect(next).toMatchObject({ seq: last.seq + 1, old: { Mileage: 2 }, new: { Mileage: 9 } });
+      expect(next.version).toBe(last.version.replace(/\d+$/, (n) => String(Number(n) + 1)));
+    } finally {
+      await admin.end();
+    }
+  });
 });
