@@ -110,7 +110,8 @@ async function main(): Promise<void> {
     case 'changes': {
       const { changesCommand } = await import('../services/table_service/write/cli.ts');
       const since = values.since !== undefined ? Number(values.since) : undefined;
-      changesCommand(loadConfig({ dataDir: values.data }).dataDir, { tableId: values.table, since });
+      const cfg = loadConfig({ dataDir: values.data });
+      await changesCommand({ dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl }, { tableId: values.table, since });
       return;
     }
     case 'keys':

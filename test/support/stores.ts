@@ -4,9 +4,16 @@
 //
 //   const stores = testStores();                 // at the top of the test file
 //   describe.each(STORE_KINDS)('on %s', (kind) => { ... await stores.open(kind) ... });
+//
+// storeDigest tells whether anything at all was written to a store (a refused write must not).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll } from 'vitest';
 import { tempDataDir } from './server.ts';
-import { startPostgres, type PostgresServer } from './postgres.ts';
+import { postgresBin, startPostgres, type PostgresServer } from './postgres.ts';
+import { STORE_FILE } from '../../services/table_service/store/store.ts';
 import { openTables, type TablesLocation } from '../../services/table_service/store/open_tables.ts';
 import type { Tables } from '../../services/table_service/store/tables.ts';
 
@@ -35,4 +42,23 @@ export function testStores(): TestStores {
     location,
     open: async (kind) => openTables(await location(kind)),
   };
+}
+
+/**
+ * A digest of everything a store holds: on SQLite its files (the database and its write-ahead
+ * log), byte for byte; on PostgreSQL the database's every row and sequence as pg_dump writes
+ * them. Equal digests before and after: nothing was written.
+ */
+export function storeDigest(where: TablesLocation): string {
+  const h = crypto.createHash('sha256');
+  if (where.databaseUrl) {
+    // A fixed key for psql's \restrict lines, which pg_dump otherwise makes up afresh each time.
+    h.update(execFileSync(path.join(postgresBin()!, 'pg_dump'), ['--data-only', '--no-owner', '--restrict-key=velmora', '--dbname', where.databaseUrl]));
+    return h.digest('hex');
+  }
+  for (const f of [STORE_FILE, `${STORE_FILE}-wal`]) {
+    const p = path.join(where.dataDir, f);
+    h.update(f).update(fs.existsSync(p) ? fs.readFileSync(p) : Buffer.alloc(0));
+  }
+  return h.digest('hex');
 }

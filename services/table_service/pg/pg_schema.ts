@@ -1,6 +1,9 @@
 // How tables are laid out in PostgreSQL. Beside the catalogue (vt_tables, vt_styles,
-// vt_templates, as in SQLite), every table has a data table d<seq> (rowid = the protocol's
-// ROWID, numbered from 1 as SQLite numbers them) and, per column c<id>:
+// vt_templates, and the change log vt_changes, as in SQLite; vt_change_seq is the log's one
+// counter row, whose lock each write holds from its entry to its commit, so that entries are
+// numbered in commit order with no gaps, as SQLite numbers them), every table has a data
+// table d<seq> (rowid = the protocol's ROWID, numbered from 1 as SQLite numbers them) and, per
+// column c<id>:
 //   STRING    c<id> text ('' when empty), c<id>_f text: folded for CONTAINS IGNORING CASE
 //   NUMBER    c<id> float8, NULL when empty; c<id>_s text: the number as SQLite writes it, which
 //             the text operators read (number_text.ts)
@@ -34,7 +37,29 @@ export const CATALOGUE = `
   CREATE TABLE IF NOT EXISTS vt_templates (
     table_id text NOT NULL, template_id integer NOT NULL, doc text NOT NULL,
     PRIMARY KEY (table_id, template_id)
-  );`;
+  );
+  CREATE TABLE IF NOT EXISTS vt_changes (
+    seq bigint PRIMARY KEY,
+    at text NOT NULL,
+    table_id text NOT NULL,
+    table_seq bigint NOT NULL,
+    row_id bigint NOT NULL,
+    kind text NOT NULL,
+    club text NOT NULL,
+    operator text NOT NULL,
+    old_values text,
+    new_values text,
+    version text NOT NULL,
+    table_version bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS vt_changes_table ON vt_changes (table_id, seq);
+  CREATE INDEX IF NOT EXISTS vt_changes_row ON vt_changes (table_seq, row_id);
+  CREATE INDEX IF NOT EXISTS vt_changes_version ON vt_changes (table_seq, table_version);
+  CREATE TABLE IF NOT EXISTS vt_change_seq (
+    one boolean PRIMARY KEY DEFAULT true CHECK (one),
+    seq bigint NOT NULL
+  );
+  INSERT INTO vt_change_seq (seq) VALUES (0) ON CONFLICT DO NOTHING;`;
 
 const TEXT = 'text COLLATE "C"';
 

@@ -8,23 +8,32 @@
 // kept of the old one.
 //
 // Request statements run here, on the event loop: the database does the work over its own
-// connections, so no worker threads are needed. Row writes (INSERT, UPDATE, DELETE) are not
-// taken on this store yet: they are refused with the protocol's error document (QueryError
-// writesNotTaken), and no change is ever published from it.
+// connections, so no worker threads are needed. Row writes (INSERT, UPDATE, DELETE) compile as on
+// SQLite and run in one transaction each (pg_row_writer.ts), ordered by the database's row locks
+// whichever node sends them; this node's listeners hear of the changes committed through it.
+// The change log is in the database, so every node tells which rows changed between two stamps
+// (changedRowids), a write through another node included.
 import pg from 'pg';
 import { QueryError } from '../store/errors.ts';
 import { LIMITS } from '../store/limits.ts';
 import { col, CELL_JSON, CELL_NUMBER, versionStamp, type TableMeta } from '../store/schema.ts';
 import { tableDocument, styleDocument, templateDocument } from '../store/documents.ts';
 import type { CellBytes, SavedDoc } from '../store/store.ts';
-import type { Asker, GeometryRow, LonLatBox, NewTable, NewTableWriter, Tables } from '../store/tables.ts';
+import type { Asker, ChangeListener, GeometryRow, LonLatBox, NewTable, NewTableWriter, Operator, Tables } from '../store/tables.ts';
 import { DocumentWriter } from '../http/reply.ts';
 import type { MatchBudget } from '../store/safe_regex.ts';
 import { parseStatement, parseWhereClause } from '../query/parser.ts';
 import { compileConditions, compileStatement, resolveColumn, splitBox, type CompiledQuery, type Fragment } from '../query/compile.ts';
 import { boundExpressions, boundFrom, cellBytesSql } from '../query/reply_bound.ts';
 import { sqlResponseJson, sqlResponseValues, type QueryValues } from '../query/reply.ts';
-import type { SelectStatement } from '../query/ast.ts';
+import type { SelectStatement, WriteStatement } from '../query/ast.ts';
+import { compileWrite } from '../query/write_compile.ts';
+import { offlineGeocoder, type AddressGeocoder } from '../import/geocode.ts';
+import { entryOf, ENTRY_COLUMNS, rowsOfVersions, stampParts, type ChangeEntry, type ChangeQuery, type EntryRow, type VersionRow } from '../store/change_log.ts';
+import { clubRule } from '../write/club_rule.ts';
+import { tellListeners, writeReply } from '../write/row_writer.ts';
+import { runPgWrite } from './pg_row_writer.ts';
+import { metaOfRow, META_COLUMNS, type MetaRow } from './pg_meta.ts';
 import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
 import type { Geometry } from '../geometry/types.ts';
 import { CATALOGUE } from './pg_schema.ts';
@@ -50,17 +59,6 @@ function poolOf(url: string): pg.Pool {
   return pool;
 }
 
-interface MetaRow {
-  seq: number;
-  table_id: string;
-  name: string;
-  description: string;
-  columns: string;
-  row_count: number;
-  locations: string;
-  version: number;
-}
-
 export class PgTables implements Tables {
   readonly kind = 'postgres';
   /** Rows handed out by statements since the store opened. */
@@ -71,6 +69,8 @@ export class PgTables implements Tables {
   private readonly aggregateReplies = new Map<string, string>();
   private readonly cellBytes = new Map<string, CellBytes>();
   private readonly db: Db;
+  private readonly listeners = new Set<ChangeListener>();
+  private geocoder: AddressGeocoder | null = null;
 
   private constructor(readonly pool: pg.Pool) {
     this.db = {
@@ -113,7 +113,7 @@ export class PgTables implements Tables {
 
   async meta(tableId: string): Promise<TableMeta | undefined> {
     if (tableId.includes('\u0000')) return undefined;
-    const r = await this.pool.query<MetaRow>('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = $1', [tableId]);
+    const r = await this.pool.query<MetaRow>(`SELECT ${META_COLUMNS} FROM vt_tables WHERE table_id = $1`, [tableId]);
     const row = r.rows[0];
     if (!row) {
       this.metas.delete(tableId);
@@ -121,16 +121,7 @@ export class PgTables implements Tables {
     }
     const kept = this.metas.get(tableId);
     if (kept && kept.seq === Number(row.seq) && kept.version === Number(row.version)) return kept;
-    const meta: TableMeta = {
-      seq: Number(row.seq),
-      tableId: row.table_id,
-      name: row.name,
-      description: row.description,
-      columns: JSON.parse(row.columns),
-      rowCount: Number(row.row_count),
-      locations: JSON.parse(row.locations),
-      version: Number(row.version),
-    };
+    const meta = metaOfRow(row);
     if (this.metas.size > 1000) this.metas.clear();
     this.metas.set(tableId, meta);
     return meta;
@@ -213,18 +204,35 @@ export class PgTables implements Tables {
     return writer.finish();
   }
 
-  async write(): Promise<string> {
-    throw QueryError.writesNotTaken();
+  async write(stmt: WriteStatement, operator: Operator): Promise<string> {
+    const w = compileWrite(await this.table(stmt.tableId), stmt, () => (this.geocoder ??= offlineGeocoder()));
+    const result = await this.transaction((client) => runPgWrite(client, w, operator, clubRule(operator)));
+    if (result.change) tellListeners(this.listeners, result.change);
+    return writeReply(stmt.kind, result);
   }
 
-  /** No change is committed through this store (writes are refused), so none is heard. */
-  onChange() {
-    return () => {};
+  onChange(listener: ChangeListener) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
-  /** This store keeps no change log: a changed table is read again whole. */
-  async changedRowids(): Promise<null> {
-    return null;
+  async changedRowids(tableId: string, from: string, to: string): Promise<string[] | null> {
+    const a = stampParts(from);
+    const b = stampParts(to);
+    if (!a || !b || a.seq !== b.seq || b.version < a.version || (await this.meta(tableId))?.seq !== a.seq) return null;
+    const r = await this.pool.query<VersionRow>('SELECT table_version, row_id FROM vt_changes WHERE table_seq = $1 AND table_version > $2 AND table_version <= $3', [a.seq, a.version, b.version]);
+    return rowsOfVersions(r.rows, a.version, b.version)?.map(String) ?? null;
+  }
+
+  async changes(opts: ChangeQuery = {}): Promise<ChangeEntry[]> {
+    const params: unknown[] = [opts.since ?? 0];
+    let where = 'seq > $1';
+    if (opts.tableId !== undefined) where += ` AND table_id = $${params.push(opts.tableId)}`;
+    const limit = opts.limit === undefined ? '' : ` LIMIT $${params.push(opts.limit)}`;
+    const r = await this.pool.query<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM vt_changes WHERE ${where} ORDER BY seq${limit}`, params);
+    return r.rows.map(entryOf);
   }
 
   async query(sql: string | SelectStatement): Promise<QueryValues> {
@@ -309,7 +317,7 @@ export class PgTables implements Tables {
 
   /**
    * Runs `fn` in one transaction on one connection: committed when it returns, rolled back when
-   * it throws. Writes of a table's rows go through here and call bumpVersion inside it.
+   * it throws. Writes of a table's rows go through here (pg_row_writer.ts).
    */
   async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
@@ -324,11 +332,6 @@ export class PgTables implements Tables {
     } finally {
       client.release();
     }
-  }
-
-  /** Counts one more change of the table's rows into its version stamp (inside the writing transaction). */
-  async bumpVersion(client: pg.ClientBase, tableId: string): Promise<void> {
-    await client.query('UPDATE vt_tables SET version = version + 1 WHERE table_id = $1', [tableId]);
   }
 
   start(): void {}

@@ -3,35 +3,20 @@
 // batches; the indexes are made at commit. Readers see nothing of the table until it commits,
 // and an aborted writer leaves no trace.
 import type pg from 'pg';
-import { arrayToBlob, encodeGeometry, geometryBox, geometryCellJson } from '../geometry/codec.ts';
-import { parseDateTime } from '../store/dates.ts';
+import { CellError } from '../store/cells.ts';
 import { TableWriteError, type NewTable } from '../store/table_writer.ts';
-import { CELL_JSON, CELL_NUMBER, CELL_TEXT, dataTable, foldCase, type CellValue, type ColumnDef, type LocationStats, type LocationValue, type TableMeta } from '../store/schema.ts';
+import { dataTable, type CellValue, type ColumnDef, type LocationStats, type TableMeta } from '../store/schema.ts';
 import type { NewTableWriter, SavedDoc } from '../store/tables.ts';
 import { createDataTable, dataIndexes } from './pg_schema.ts';
-import { sqliteNumberText, sqliteTextNumber } from './number_text.ts';
-import { boxDown, boxUp } from './rtree_box.ts';
+import { CELL_PARAMS, storedColumns, storedParams } from './pg_cells.ts';
 
 /** Bound values in one INSERT (PostgreSQL takes at most 65,535). */
 const PARAMS_PER_BATCH = 30_000;
 
-/** The SQL values of one column's cell, "$" numbered from `at`; each taking `width` parameters. */
+/** The SQL of one column's stored values, "$" numbered from `at`. */
 function valueSql(c: ColumnDef, at: number): string {
-  const p = (k: number) => `$${at + k}`;
-  switch (c.type) {
-    case 'STRING':
-      return `${p(0)}, ${p(1)}`;
-    case 'NUMBER':
-      return `${p(0)}::float8, ${p(1)}`;
-    case 'DATETIME':
-      return `${p(0)}, ${p(1)}::float8`;
-    case 'LOCATION':
-      return `${p(0)}, ${p(1)}::smallint, ${p(2)}::bytea, ${p(3)}::float8, ST_GeomFromGeoJSON(${p(4)})::geography, ` +
-        `ST_MakeEnvelope(${p(5)}::float8, ${p(6)}::float8, ${p(7)}::float8, ${p(8)}::float8, 4326), ${p(5)}::float8, ${p(6)}::float8, ${p(7)}::float8, ${p(8)}::float8`;
-  }
+  return storedColumns(c).map((x) => x.sql((k) => `$${at + k}`)).join(', ');
 }
-
-const WIDTH: Record<ColumnDef['type'], number> = { STRING: 2, NUMBER: 2, DATETIME: 2, LOCATION: 9 };
 
 export class PgTableWriter implements NewTableWriter {
   private pending: unknown[][] = [];
@@ -40,7 +25,7 @@ export class PgTableWriter implements NewTableWriter {
   private readonly rowWidth: number;
 
   private constructor(private readonly client: pg.PoolClient, readonly meta: TableMeta) {
-    this.rowWidth = 1 + meta.columns.reduce((n, c) => n + WIDTH[c.type], 0);
+    this.rowWidth = 1 + meta.columns.reduce((n, c) => n + CELL_PARAMS[c.type], 0);
   }
 
   static async start(pool: pg.Pool, def: NewTable, replace: boolean): Promise<PgTableWriter> {
@@ -81,61 +66,22 @@ export class PgTableWriter implements NewTableWriter {
   private values(cells: CellValue[]): unknown[] {
     const values: unknown[] = [this.rows + 1];
     this.meta.columns.forEach((c, i) => {
-      const v = cells[i] ?? null;
-      switch (c.type) {
-        case 'STRING': {
-          // PostgreSQL's texts cannot hold U+0000.
-          const s = v === null ? '' : String(v).replaceAll('\u0000', '');
-          values.push(s, foldCase(s));
-          break;
-        }
-        case 'NUMBER':
-          if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) {
-            throw new TableWriteError(`column "${c.name}": ${JSON.stringify(v)} is not a number`);
-          }
-          values.push(v, v === null ? null : sqliteNumberText(v));
-          break;
-        case 'DATETIME': {
-          if (v === null || v === '') {
-            values.push(null, null);
-            break;
-          }
-          const t = parseDateTime(String(v));
-          if (t === null) throw new TableWriteError(`column "${c.name}": "${String(v)}" is not a date-time`);
-          values.push(String(v), t);
-          break;
-        }
-        case 'LOCATION': {
-          if (v === null) {
-            values.push(null, null, null, null, null, null, null, null, null);
-            break;
-          }
-          const loc = v as LocationValue;
-          let text: string;
-          if (loc.kind === 'geometry') {
-            if (!loc.geometry) throw new TableWriteError(`column "${c.name}": a geometry cell needs a geometry`);
-            text = geometryCellJson(loc.geometry);
-            values.push(text, CELL_JSON);
-          } else {
-            text = loc.text.replaceAll('\u0000', '');
-            values.push(text, loc.kind === 'number' ? CELL_NUMBER : CELL_TEXT);
-          }
-          if (!loc.geometry) {
-            values.push(null, sqliteTextNumber(text), null, null, null, null, null);
-            break;
-          }
-          const b = geometryBox(loc.geometry);
-          const box = { minX: boxDown(b.minX), minY: boxDown(b.minY), maxX: boxUp(b.maxX), maxY: boxUp(b.maxY) };
-          values.push(arrayToBlob(encodeGeometry(loc.geometry)), sqliteTextNumber(text), JSON.stringify(loc.geometry), box.minX, box.minY, box.maxX, box.maxY);
-          const s: LocationStats = this.meta.locations[c.columnId];
-          s.count++;
-          s.minX = Math.min(s.minX, b.minX);
-          s.minY = Math.min(s.minY, b.minY);
-          s.maxX = Math.max(s.maxX, b.maxX);
-          s.maxY = Math.max(s.maxY, b.maxY);
-          break;
-        }
+      let stored;
+      try {
+        stored = storedParams(c, cells[i] ?? null);
+      } catch (e) {
+        if (e instanceof CellError) throw new TableWriteError(e.message);
+        throw e;
       }
+      values.push(...stored.params);
+      const b = stored.box;
+      if (!b) return;
+      const s: LocationStats = this.meta.locations[c.columnId];
+      s.count++;
+      s.minX = Math.min(s.minX, b.minX);
+      s.minY = Math.min(s.minY, b.minY);
+      s.maxX = Math.max(s.maxX, b.maxX);
+      s.maxY = Math.max(s.maxY, b.maxY);
     });
     return values;
   }
@@ -158,7 +104,7 @@ export class PgTableWriter implements NewTableWriter {
       let k = at + 1;
       for (const c of this.meta.columns) {
         parts.push(valueSql(c, k));
-        k += WIDTH[c.type];
+        k += CELL_PARAMS[c.type];
       }
       tuples.push(`(${parts.join(', ')})`);
       at = k;
@@ -201,7 +147,9 @@ export class PgTableWriter implements NewTableWriter {
 
 /** Removes a table with its data, styles and templates (inside the caller's transaction). */
 export async function removeTable(client: pg.ClientBase, tableId: string): Promise<boolean> {
-  const r = await client.query('SELECT seq FROM vt_tables WHERE table_id = $1', [tableId]);
+  // The catalogue row first, as a row write takes it (pg_row_writer.ts): a write under way ends
+  // before the data table goes, and neither waits for the other in turn.
+  const r = await client.query('SELECT seq FROM vt_tables WHERE table_id = $1 FOR UPDATE', [tableId]);
   if (r.rows.length === 0) return false;
   const seq = Number(r.rows[0].seq);
   await client.query(`DROP TABLE IF EXISTS ${dataTable(seq)}`);

@@ -71,9 +71,27 @@ export function rowsChangedBetween(store: TableStore, seq: number, from: number,
   if (to < from) return null;
   const entries = store
     .writeStatement('SELECT table_version, row_id FROM vt_changes WHERE table_seq = ? AND table_version > ? AND table_version <= ?')
-    .all(seq, from, to) as Array<{ table_version: number; row_id: number }>;
-  if (new Set(entries.map((e) => e.table_version)).size !== to - from) return null;
-  return [...new Set(entries.map((e) => e.row_id))];
+    .all(seq, from, to) as VersionRow[];
+  return rowsOfVersions(entries, from, to);
+}
+
+/** An entry's version count after its change and its row, as both stores read them. */
+export interface VersionRow {
+  table_version: number;
+  row_id: number;
+}
+
+/** The rows of the entries of version counts after `from` up to `to`, or null when one of those versions has no entry. */
+export function rowsOfVersions(entries: VersionRow[], from: number, to: number): number[] | null {
+  if (to < from) return null;
+  if (new Set(entries.map((e) => Number(e.table_version))).size !== to - from) return null;
+  return [...new Set(entries.map((e) => Number(e.row_id)))];
+}
+
+/** A version stamp (schema.ts versionStamp) as the table's sequence number and change count; null for another form. */
+export function stampParts(stamp: string): { seq: number; version: number } | null {
+  const m = /^(\d+)\.(\d+)$/.exec(stamp);
+  return m ? { seq: Number(m[1]), version: Number(m[2]) } : null;
 }
 
 /**
@@ -84,7 +102,8 @@ export function highestLoggedRowid(store: TableStore, tableSeq: number): number 
   return (store.writeStatement('SELECT coalesce(max(row_id), 0) FROM vt_changes WHERE table_seq = ?').pluck().get(tableSeq) as number) ?? 0;
 }
 
-interface EntryRow {
+/** An entry as the log's table holds it, in either store. */
+export interface EntryRow {
   seq: number;
   at: string;
   table_id: string;
@@ -97,8 +116,33 @@ interface EntryRow {
   version: string;
 }
 
+/** The columns of EntryRow, in the order of a SELECT. */
+export const ENTRY_COLUMNS = 'seq, at, table_id, row_id, kind, club, operator, old_values, new_values, version';
+
+export function entryOf(r: EntryRow): ChangeEntry {
+  return {
+    seq: Number(r.seq),
+    at: r.at,
+    tableId: r.table_id,
+    rowid: Number(r.row_id),
+    kind: r.kind,
+    club: r.club,
+    operator: r.operator,
+    old: r.old_values === null ? null : JSON.parse(r.old_values),
+    new: r.new_values === null ? null : JSON.parse(r.new_values),
+    version: r.version,
+  };
+}
+
+/** Which entries to read: after a sequence number, of one table or all, at most `limit`. */
+export interface ChangeQuery {
+  tableId?: string;
+  since?: number;
+  limit?: number;
+}
+
 /** Entries after `since` (a sequence number), oldest first, of one table or all. */
-export function readChanges(db: Database.Database, opts: { tableId?: string; since?: number; limit?: number } = {}): ChangeEntry[] {
+export function readChanges(db: Database.Database, opts: ChangeQuery = {}): ChangeEntry[] {
   const where = ['seq > ?'];
   const params: unknown[] = [opts.since ?? 0];
   if (opts.tableId !== undefined) {
@@ -106,18 +150,7 @@ export function readChanges(db: Database.Database, opts: { tableId?: string; sin
     params.push(opts.tableId);
   }
   const rows = db
-    .prepare(`SELECT seq, at, table_id, row_id, kind, club, operator, old_values, new_values, version FROM vt_changes WHERE ${where.join(' AND ')} ORDER BY seq LIMIT ?`)
+    .prepare(`SELECT ${ENTRY_COLUMNS} FROM vt_changes WHERE ${where.join(' AND ')} ORDER BY seq LIMIT ?`)
     .all(...params, opts.limit ?? -1) as EntryRow[];
-  return rows.map((r) => ({
-    seq: r.seq,
-    at: r.at,
-    tableId: r.table_id,
-    rowid: r.row_id,
-    kind: r.kind,
-    club: r.club,
-    operator: r.operator,
-    old: r.old_values === null ? null : JSON.parse(r.old_values),
-    new: r.new_values === null ? null : JSON.parse(r.new_values),
-    version: r.version,
-  }));
+  return rows.map(entryOf);
 }

@@ -19,10 +19,10 @@ import { CELL_JSON, CELL_NUMBER } from './schema.ts';
 import type { SelectStatement, WriteStatement } from '../query/ast.ts';
 import { compileWrite } from '../query/write_compile.ts';
 import { offlineGeocoder, type AddressGeocoder } from '../import/geocode.ts';
-import { runWrite, type Operator } from '../write/row_writer.ts';
+import { runWrite, tellListeners, writeReply, type Operator } from '../write/row_writer.ts';
 import { clubRule } from '../write/club_rule.ts';
 import { versionStamp } from './schema.ts';
-import { rowsChangedBetween } from './change_log.ts';
+import { rowsChangedBetween, stampParts } from './change_log.ts';
 import type { TableChange } from '../../../wire/trail_status.ts';
 
 export type ChangeListener = (change: TableChange) => void;
@@ -141,10 +141,10 @@ export class TableEngine {
    * it cannot tell (the table was made again, or a change is not in the log).
    */
   changedRowids(tableId: string, from: string, to: string): string[] | null {
-    const a = /^(\d+)\.(\d+)$/.exec(from);
-    const b = /^(\d+)\.(\d+)$/.exec(to);
-    if (!a || !b || a[1] !== b[1] || this.store.table(tableId)?.seq !== Number(a[1])) return null;
-    return rowsChangedBetween(this.store, Number(a[1]), Number(a[2]), Number(b[2]))?.map(String) ?? null;
+    const a = stampParts(from);
+    const b = stampParts(to);
+    if (!a || !b || a.seq !== b.seq || this.store.table(tableId)?.seq !== a.seq) return null;
+    return rowsChangedBetween(this.store, a.seq, a.version, b.version)?.map(String) ?? null;
   }
 
   /**
@@ -155,18 +155,8 @@ export class TableEngine {
   write(stmt: WriteStatement, operator: Operator): string {
     const w = compileWrite(this.table(stmt.tableId), stmt, () => (this.geocoder ??= offlineGeocoder()));
     const result = runWrite(this.store, w, operator, clubRule(operator));
-    if (result.change) {
-      for (const listener of this.listeners) {
-        try {
-          listener(result.change);
-        } catch (e) {
-          // The write is committed whatever a listener does; its failure is its own.
-          process.emitWarning(`a table change listener failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    }
-    const [column, value] = stmt.kind === 'insert' ? ['rowid', String(result.rowid)] : ['affected_rows', String(result.affected)];
-    return JSON.stringify({ kind: 'fusiontables#sqlresponse', columns: [column], rows: [[value]] });
+    if (result.change) tellListeners(this.listeners, result.change);
+    return writeReply(stmt.kind, result);
   }
 
   /** Calls `listener` with each change committed through this engine; gives the way to stop. */

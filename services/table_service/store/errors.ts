@@ -133,11 +133,6 @@ export class QueryError extends Error {
     return new QueryError(499, 'global', 'requestClosed', 'The request was closed before its statement ran.');
   }
 
-  /** A write sent to a table store that does not take writes (PostgreSQL, for now). */
-  static writesNotTaken(): QueryError {
-    return new QueryError(501, 'global', 'notImplemented', 'This server keeps its tables in PostgreSQL, which takes no INSERT, UPDATE or DELETE statements yet; change the table with velmora import.');
-  }
-
   static backend(): QueryError {
     return new QueryError(500, 'global', 'backendError', 'Backend Error');
   }

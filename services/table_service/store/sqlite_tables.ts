@@ -6,7 +6,8 @@
 // own connection.
 import { TableEngine, type ChangeListener } from './engine.ts';
 import { TableStore } from './store.ts';
-import type { Asker, LonLatBox, NewTableWriter, Operator, Tables } from './tables.ts';
+import type { Asker, ChangeQuery, LonLatBox, NewTableWriter, Operator, Tables } from './tables.ts';
+import { readChanges } from './change_log.ts';
 import type { TableWriter } from './table_writer.ts';
 import type { WriteStatement } from '../query/ast.ts';
 import { TableStatements } from '../pool/statements.ts';
@@ -89,6 +90,10 @@ export class SqliteTables implements Tables {
 
   async changedRowids(tableId: string, from: string, to: string) {
     return this.engine.store.table(tableId) ? this.engine.changedRowids(tableId, from, to) : null;
+  }
+
+  async changes(opts?: ChangeQuery) {
+    return readChanges(this.engine.store.db, opts);
   }
 
   async query(sql: Parameters<TableEngine['query']>[0]) {

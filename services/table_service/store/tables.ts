@@ -21,8 +21,9 @@ import type { GeometryRow, LonLatBox } from './engine.ts';
 import type { SavedDoc } from './store.ts';
 import type { CellValue, TableMeta } from './schema.ts';
 import type { NewTable } from './table_writer.ts';
+import type { ChangeEntry, ChangeQuery } from './change_log.ts';
 
-export type { Asker, ChangeListener, GeometryRow, LonLatBox, NewTable, Operator, SavedDoc };
+export type { Asker, ChangeEntry, ChangeListener, ChangeQuery, GeometryRow, LonLatBox, NewTable, Operator, SavedDoc };
 
 /** A new table being written in one transaction: readers see nothing of it until commit. */
 export interface NewTableWriter {
@@ -62,6 +63,8 @@ export interface Tables {
    * tell (the table was made again, a change is not in its log, or it keeps no log).
    */
   changedRowids(tableId: string, from: string, to: string): Promise<string[] | null>;
+  /** Entries of the change log after a sequence number, oldest first, of one table or all. */
+  changes(opts?: ChangeQuery): Promise<ChangeEntry[]>;
   /** The columns and rows of a statement, cells as a reply gives them (geometries as objects). */
   query(sql: string | SelectStatement): Promise<QueryValues>;
   style(tableId: string, n: number): Promise<Record<string, unknown> | null>;

@@ -3,9 +3,11 @@
 //   velmora operator list          the operators: id, club, when made (never a token)
 //   velmora operator remove ID     takes an operator's token away
 //   velmora changes [--table ID] [--since SEQ]
-//                                  the change log, oldest first: one line per committed write
-import { TableStore } from '../store/store.ts';
-import { readChanges, type ChangeEntry, type RowValues } from '../store/change_log.ts';
+//                                  the change log of the configured store (SQLite in the data
+//                                  folder, or VELMORA_DATABASE_URL), oldest first: one line per
+//                                  committed write
+import { openTables, type TablesLocation } from '../store/open_tables.ts';
+import type { ChangeEntry, RowValues } from '../store/change_log.ts';
 import { addOperator, readOperators, removeOperator } from './operators.ts';
 
 export function operatorCommand(file: string, args: string[], out: (line: string) => void = console.log): void {
@@ -60,12 +62,13 @@ export function changeLine(e: ChangeEntry): string {
   return head + names.map((n) => `${n}: ${shown(e.old![n])} → ${shown(e.new![n])}`).join(', ');
 }
 
-export function changesCommand(dataDir: string, opts: { tableId?: string; since?: number }, out: (line: string) => void = console.log): void {
+/** Prints the change log of the configured store: the data folder's SQLite, or the PostgreSQL database of `databaseUrl`. */
+export async function changesCommand(where: Pick<TablesLocation, 'dataDir' | 'databaseUrl'>, opts: { tableId?: string; since?: number }, out: (line: string) => void = console.log): Promise<void> {
   if (opts.since !== undefined && !(Number.isSafeInteger(opts.since) && opts.since >= 0)) throw new Error('--since takes a sequence number (0 or more)');
-  const store = TableStore.open(dataDir);
+  const tables = await openTables({ dataDir: where.dataDir, databaseUrl: where.databaseUrl });
   try {
-    for (const e of readChanges(store.db, opts)) out(changeLine(e));
+    for (const e of await tables.changes(opts)) out(changeLine(e));
   } finally {
-    store.close();
+    await tables.close();
   }
 }

@@ -1,7 +1,8 @@
-// Runs one compiled write on the store, in one transaction: the row's values before and after
-// are worked out first and handed to `allow` (the club rule), which may refuse before anything
-// is written; then the row, its R*Tree boxes, the table's row count and location bounds, its
-// version stamp and the change log entry are written together, or none of them.
+// Runs one compiled write on the SQLite store, in one transaction: the row's values before and
+// after are worked out first (planRow, which the PostgreSQL store's writer shares, as it shares
+// the reply and the published change) and handed to `allow` (the club rule), which may refuse
+// before anything is written; then the row, its R*Tree boxes, the table's row count and
+// location bounds, its version stamp and the change log entry are written together, or none.
 import type { Box, Geometry } from '../geometry/types.ts';
 import { geometryCellJson } from '../geometry/codec.ts';
 import { cellTargets, CellError, storedCell } from '../store/cells.ts';
@@ -13,6 +14,7 @@ import {
 } from '../store/schema.ts';
 import type { TableStore } from '../store/store.ts';
 import type { CompiledWrite } from '../query/write_compile.ts';
+import type { WriteStatement } from '../query/ast.ts';
 import type { TableChange } from '../../../wire/trail_status.ts';
 
 export interface Operator {
@@ -63,7 +65,8 @@ function pairCell(table: TableMeta, c: ColumnDef, after: RowValues): LocationVal
   return { kind: 'number', text: String(own), geometry };
 }
 
-function grow(s: LocationStats, b: Box): void {
+/** Grows a location column's bounds by a stored geometry's box. */
+export function grow(s: LocationStats, b: Box): void {
   s.count++;
   // A column that had no geometry keeps no bounds (stored as null).
   if (!Number.isFinite(s.minX)) Object.assign(s, { minX: b.minX, minY: b.minY, maxX: b.maxX, maxY: b.maxY });
@@ -71,6 +74,74 @@ function grow(s: LocationStats, b: Box): void {
   s.minY = Math.min(s.minY, b.minY);
   s.maxX = Math.max(s.maxX, b.maxX);
   s.maxY = Math.max(s.maxY, b.maxY);
+}
+
+/** What a write makes of its row, worked out before anything is written. */
+export interface RowPlan {
+  /** The row's values before the change (null for an insert) and after it (null for a delete). */
+  before: RowValues | null;
+  after: RowValues | null;
+  /** The cells to store, by column id: those given, and both columns of a pair either moves. */
+  cells: Map<number, CellValue>;
+  /** The columns whose stored cells change (an update writes only these). */
+  touched: ColumnDef[];
+}
+
+/**
+ * The row after the change and what to store for it, from the row as stored (`raw`, by the
+ * column names of cells.ts, which both stores share; undefined when there is no such row), with
+ * `allow` (the club rule) asked before anything is written. Null for an update or delete of a
+ * row that is not there.
+ */
+export function planRow(table: TableMeta, w: CompiledWrite, raw: Record<string, unknown> | undefined, allow: WriteRule): RowPlan | null {
+  if (w.kind !== 'insert' && !raw) return null;
+  const before = raw ? valuesOf(table, raw) : null;
+
+  // The row after the change: the given cells over the old row (an insert: over empty cells).
+  let after: RowValues | null = null;
+  const touched: ColumnDef[] = [];
+  const cells = new Map<number, CellValue>();
+  if (w.kind !== 'delete') {
+    after = before ? { ...before } : Object.fromEntries(table.columns.map((c) => [c.name, c.type === 'STRING' ? '' : null]));
+    for (const c of table.columns) {
+      if (!w.cells.has(c.columnId)) continue;
+      after[c.name] = valueOf(c, w.cells.get(c.columnId)!);
+      cells.set(c.columnId, w.cells.get(c.columnId)!);
+    }
+    // Either column of a pair moves the point both of them hold.
+    for (const c of table.columns) {
+      if (c.pair !== undefined && (w.cells.has(c.columnId) || w.cells.has(c.pair))) cells.set(c.columnId, pairCell(table, c, after));
+    }
+    touched.push(...table.columns.filter((c) => cells.has(c.columnId)));
+  }
+  allow(table, before, after);
+  return { before, after, cells, touched };
+}
+
+/** The new row id of an insert: past every row the table has, and every one its log names. */
+export const nextRowid = (maxRowid: number, maxLoggedRowid: number): number => Math.max(maxRowid, maxLoggedRowid) + 1;
+
+/** The change as published, once committed. */
+export function committedChange(table: TableMeta, kind: CompiledWrite['kind'], rowid: number, seq: number, at: string, after: RowValues | null, version: string): TableChange {
+  return { table: table.tableId, seq, kind, rowid: String(rowid), at, values: after ?? {}, version };
+}
+
+/** The protocol's reply to a write: the new row's id for an insert, the rows changed for the others. */
+export function writeReply(kind: WriteStatement['kind'], result: WriteResult): string {
+  const [column, value] = kind === 'insert' ? ['rowid', String(result.rowid)] : ['affected_rows', String(result.affected)];
+  return JSON.stringify({ kind: 'fusiontables#sqlresponse', columns: [column], rows: [[value]] });
+}
+
+/** Tells every listener of a committed change; a listener's failure is its own. */
+export function tellListeners(listeners: Iterable<(change: TableChange) => void>, change: TableChange): void {
+  for (const listener of listeners) {
+    try {
+      listener(change);
+    } catch (e) {
+      // The write is committed whatever a listener does.
+      process.emitWarning(`a table change listener failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
 }
 
 export function runWrite(store: TableStore, w: CompiledWrite, operator: Operator, allow: WriteRule, now: () => Date = () => new Date()): WriteResult {
@@ -81,27 +152,9 @@ export function runWrite(store: TableStore, w: CompiledWrite, operator: Operator
     if (!table || table.seq !== w.table.seq) throw QueryError.unknownTable();
     const data = dataTable(table.seq);
     const raw = w.rowid === null ? undefined : (store.writeStatement(`SELECT * FROM ${data} WHERE rowid = ?`).get(w.rowid) as Record<string, unknown> | undefined);
-    if (w.kind !== 'insert' && !raw) return { affected: 0, rowid: w.rowid!, change: null };
-    const before = raw ? valuesOf(table, raw) : null;
-
-    // The row after the change: the given cells over the old row (an insert: over empty cells).
-    let after: RowValues | null = null;
-    const touched: ColumnDef[] = [];
-    const cells = new Map<number, CellValue>();
-    if (w.kind !== 'delete') {
-      after = before ? { ...before } : Object.fromEntries(table.columns.map((c) => [c.name, c.type === 'STRING' ? '' : null]));
-      for (const c of table.columns) {
-        if (!w.cells.has(c.columnId)) continue;
-        after[c.name] = valueOf(c, w.cells.get(c.columnId)!);
-        cells.set(c.columnId, w.cells.get(c.columnId)!);
-      }
-      // Either column of a pair moves the point both of them hold.
-      for (const c of table.columns) {
-        if (c.pair !== undefined && (w.cells.has(c.columnId) || w.cells.has(c.pair))) cells.set(c.columnId, pairCell(table, c, after));
-      }
-      touched.push(...table.columns.filter((c) => cells.has(c.columnId)));
-    }
-    allow(table, before, after);
+    const plan = planRow(table, w, raw, allow);
+    if (!plan) return { affected: 0, rowid: w.rowid!, change: null };
+    const { before, after, cells, touched } = plan;
 
     const locations: Record<number, LocationStats> = structuredClone(table.locations);
     let rowCount = table.rowCount;
@@ -121,7 +174,7 @@ export function runWrite(store: TableStore, w: CompiledWrite, operator: Operator
       const targets = table.columns.flatMap(cellTargets);
       const values = table.columns.flatMap(stored);
       const maxRowid = store.writeStatement(`SELECT coalesce(max(rowid), 0) FROM ${data}`).pluck().get() as number;
-      rowid = Math.max(maxRowid, highestLoggedRowid(store, table.seq)) + 1;
+      rowid = nextRowid(maxRowid, highestLoggedRowid(store, table.seq));
       store.writeStatement(`INSERT INTO ${data} (rowid, ${targets.join(', ')}) VALUES (?, ${targets.map(() => '?').join(', ')})`).run(rowid, ...values);
       rowCount++;
     } else if (w.kind === 'update') {
@@ -149,7 +202,7 @@ export function runWrite(store: TableStore, w: CompiledWrite, operator: Operator
     const version = versionStamp({ seq: table.seq, version: table.version + 1 });
     const at = now().toISOString();
     const seq = appendChange(store, { seq: table.seq, version: table.version + 1 }, { at, tableId: table.tableId, rowid, kind: w.kind, club: operator.club, operator: operator.id, old: before, new: after, version });
-    return { affected: 1, rowid, change: { table: table.tableId, seq, kind: w.kind, rowid: String(rowid), at, values: after ?? {}, version } };
+    return { affected: 1, rowid, change: committedChange(table, w.kind, rowid, seq, at, after, version) };
   });
   return run.immediate();
 }

@@ -1,7 +1,5 @@
-// Write statements on each table store, through the service's routes: SQLite runs them in one
-// transaction and publishes the change; PostgreSQL takes no row writes yet and answers an
-// operator's write with the protocol's error document, leaving the rows and the change feed
-// as they were. The operator's token is checked first on both.
+// Write statements on each table store, through the service's routes: both run them in one
+// transaction, log and publish the change alike. The operator's token is checked first on both.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -65,18 +63,13 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     expect(r.doc.rows).toEqual([[2]]);
   });
 
-  it(kind === 'sqlite' ? 'an operator’s write is committed and published' : 'an operator’s write is refused with the not-implemented document, nothing changed', async () => {
-    const before = await mileage();
+  it('an operator’s write is committed, logged and published', async () => {
     const r = await post(`UPDATE ${T} SET Mileage = 7 WHERE ROWID = '1'`, `Bearer ${token}`);
-    if (kind === 'sqlite') {
-      expect(r).toMatchObject({ status: 200, doc: { columns: ['affected_rows'], rows: [['1']] } });
-      expect(await mileage()).toEqual([[7]]);
-      expect(changes.map((c) => [c.kind, c.rowid])).toEqual([['update', '1']]);
-    } else {
-      expect(r).toMatchObject({ status: 501, doc: { error: { code: 501, errors: [{ domain: 'global', reason: 'notImplemented' }] } } });
-      expect(r.doc.error.message).toMatch(/PostgreSQL/);
-      expect(await mileage()).toEqual(before);
-      expect(changes).toEqual([]);
-    }
+    expect(r).toMatchObject({ status: 200, doc: { columns: ['affected_rows'], rows: [['1']] } });
+    expect(await mileage()).toEqual([[7]]);
+    expect(changes.map((c) => [c.kind, c.rowid, c.values.Mileage])).toEqual([['update', '1', 7]]);
+    const log = await app.tables.changes({ tableId: T });
+    expect(log.map((e) => [e.seq, e.old?.Mileage, e.new?.Mileage, e.version])).toEqual([[changes[0].seq, 3.5, 7, changes[0].version]]);
+    expect(await app.tables.version(T)).toBe(changes[0].version);
   });
 });
