@@ -1,12 +1,15 @@
-// Relay benchmark: one publisher and many subscribers over loopback, the subscribers in a
-// second process. Measures delivery latency (publisher's stamp to the subscriber's message
-// handler) at steady rates, and the most messages per second delivered to every subscriber.
+// Relay benchmark: one publisher and many subscribers over loopback, the subscribers in
+// processes of their own (--subscriber-processes, so that the clients' own work of reading a
+// thousand sockets is not what is measured). Measures delivery latency (publisher's stamp to
+// the subscriber's message handler) at steady rates, and the most messages per second
+// delivered to every subscriber.
 // Run for each count of relay nodes asked: one is the relay in this process with its channels
 // in memory; two or more are relay processes sharing their channels through a private Redis,
 // the subscribers split evenly over them and the publisher on the first.
 //
 //   npx tsx bench/messaging/run.ts [--subscribers 1000] [--rates 10,50,100,200] [--seconds 5]
 //                                  [--throughput-messages 5000] [--nodes 1,2]
+//                                  [--subscriber-processes 4]
 // BENCH_PROF=DIR writes CPU profiles of both processes into DIR (run the parent with
 // `node --cpu-prof --import tsx` for its own).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -17,7 +20,7 @@ import WebSocket from 'ws';
 import messagingPlugin from '../../services/messaging/plugin.ts';
 import { makeKey } from '../../services/config.ts';
 import { startRedis, type RedisServer } from '../../test/support/redis.ts';
-import type { LatencyStats } from './stats.ts';
+import { latencyStats, type LatencyStats } from './stats.ts';
 
 const { values } = parseArgs({
   options: {
@@ -27,6 +30,7 @@ const { values } = parseArgs({
     'throughput-messages': { type: 'string', default: '5000' },
     window: { type: 'string', default: '200' },
     nodes: { type: 'string', default: '1,2' },
+    'subscriber-processes': { type: 'string', default: '4' },
   },
 });
 const nodeCounts = values.nodes!.split(',').map(Number);
@@ -35,6 +39,7 @@ const rates = values.rates!.split(',').map(Number);
 const seconds = Number(values.seconds);
 const throughputMsgs = Number(values['throughput-messages']);
 const windowSize = Number(values.window);
+const subscriberProcesses = Math.max(1, Math.min(subscribers, Number(values['subscriber-processes'])));
 const TARGET_P99_MS = 50;
 const OVERALL_TIMEOUT_MS = 300_000;
 
@@ -126,22 +131,34 @@ async function main(): Promise<void> {
   for (const f of all) report(f);
 }
 
-async function measure(nodes: number, urls: string[], publishKey: string, subscribeKey: string): Promise<Figures> {
-  const url = urls[0];
-  const prof = process.env.BENCH_PROF;
-  const child: ChildProcess = fork(fileURLToPath(new URL('./subscribers.ts', import.meta.url)), [urls.join(','), subscribeKey, String(subscribers)], {
-    execArgv: prof ? ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${prof}`] : ['--import', 'tsx'],
-    stdio: 'inherit',
-  });
-  const killTimer = setTimeout(() => {
-    console.error('benchmark timed out');
-    child.kill();
-    process.exit(2);
-  }, OVERALL_TIMEOUT_MS);
+/** The subscribers' processes, driven as one: an answer is every process's, merged. */
+interface SubscriberGroup {
+  /** Resolves with every process's message of this type (rejects when one fails or times out). */
+  fromAll(type: string, timeoutMs?: number): Promise<any[]>;
+  sendAll(m: object): void;
+  kill(): void;
+}
 
-  const fromChild = (type: string, timeoutMs = 60_000) =>
+function startSubscribers(urls: string[], subscribeKey: string): SubscriberGroup {
+  const prof = process.env.BENCH_PROF;
+  const children: ChildProcess[] = [];
+  let first = 0;
+  for (let k = 0; k < subscriberProcesses; k++) {
+    const count = Math.floor(subscribers / subscriberProcesses) + (k < subscribers % subscriberProcesses ? 1 : 0);
+    children.push(fork(fileURLToPath(new URL('./subscribers.ts', import.meta.url)), [urls.join(','), subscribeKey, String(count), String(first)], {
+      execArgv: prof ? ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${prof}`] : ['--import', 'tsx'],
+      stdio: 'inherit',
+      // Latencies come back as typed arrays.
+      serialization: 'advanced',
+    }));
+    first += count;
+  }
+  const fromOne = (child: ChildProcess, type: string, timeoutMs: number) =>
     new Promise<any>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${type}" from the subscribers' process`)), timeoutMs);
+      const timer = setTimeout(() => {
+        child.off('message', onMessage);
+        reject(new Error(`no "${type}" from a subscribers' process`));
+      }, timeoutMs);
       const onMessage = (m: any) => {
         if (m.type === 'failed') reject(new Error(m.message));
         if (m.type !== type) return;
@@ -151,22 +168,64 @@ async function measure(nodes: number, urls: string[], publishKey: string, subscr
       };
       child.on('message', onMessage);
     });
+  return {
+    fromAll: (type, timeoutMs = 60_000) => Promise.all(children.map((c) => fromOne(c, type, timeoutMs))),
+    sendAll: (m) => {
+      for (const c of children) c.send(m);
+    },
+    kill: () => {
+      for (const c of children) c.kill();
+    },
+  };
+}
+
+/** The latencies of every process in one set, and when the last subscriber had its last message. */
+function merged(done: Array<{ at: number; latencies: Float64Array }>): { at: number; stats: LatencyStats } {
+  const all = new Float64Array(done.reduce((n, d) => n + d.latencies.length, 0));
+  let at = 0;
+  let offset = 0;
+  for (const d of done) {
+    all.set(d.latencies, offset);
+    offset += d.latencies.length;
+    at = Math.max(at, d.at);
+  }
+  return { at, stats: latencyStats(all) };
+}
+
+async function measure(nodes: number, urls: string[], publishKey: string, subscribeKey: string): Promise<Figures> {
+  const url = urls[0];
+  const group = startSubscribers(urls, subscribeKey);
+  const killTimer = setTimeout(() => {
+    console.error('benchmark timed out');
+    group.kill();
+    process.exit(2);
+  }, OVERALL_TIMEOUT_MS);
+
   const ask = (m: object, answer: string, timeoutMs?: number) => {
-    const p = fromChild(answer, timeoutMs);
-    child.send(m);
+    const p = group.fromAll(answer, timeoutMs);
+    group.sendAll(m);
     return p;
   };
-  /** The subscribers' report once they have every message of the phase; on time-out, how far they got. */
+  const statusOfAll = async (timeoutMs?: number) => {
+    const all = await ask({ type: 'status' }, 'status', timeoutMs);
+    return {
+      open: all.reduce((n, s) => n + s.open, 0),
+      sockets: all.reduce((n, s) => n + s.sockets, 0),
+      warnings: all.flatMap((s) => s.warnings).slice(0, 5) as string[],
+      phases: all.map((s) => s.phase),
+    };
+  };
+  /** The subscribers' latencies once they have every message of the phase; on time-out, how far they got. */
   const phaseDone = (timeoutMs: number) =>
-    fromChild('done', timeoutMs).catch(async (err: Error) => {
-      const s = await ask({ type: 'status' }, 'status', 5000).catch(() => undefined);
+    group.fromAll('done', timeoutMs).then(merged, async (err: Error) => {
+      const s = await statusOfAll(5000).catch(() => undefined);
       throw new Error(`${err.message}: ${JSON.stringify(s)}`);
     });
 
   try {
     const t0 = Date.now();
-    await fromChild('ready');
-    console.log(`${nodes} relay node${nodes > 1 ? 's' : ''}: ${subscribers} subscribers connected in ${Date.now() - t0} ms`);
+    await group.fromAll('ready');
+    console.log(`${nodes} relay node${nodes > 1 ? 's' : ''}: ${subscribers} subscribers in ${subscriberProcesses} processes connected in ${Date.now() - t0} ms`);
 
     const pub = new WebSocket(url);
     await new Promise((r) => pub.once('open', r));
@@ -184,9 +243,9 @@ async function measure(nodes: number, urls: string[], publishKey: string, subscr
     for (let i = 0; ; i++) {
       publish(`warm|${i}|${stamp()}`);
       await sleep(50);
-      const w = await ask({ type: 'warm?' }, 'warm');
-      if (w.subscribers === subscribers) break;
-      if (i === 100) throw new Error(`only ${w.subscribers} subscribers warmed up`);
+      const warmed = (await ask({ type: 'warm?' }, 'warm')).reduce((n, w) => n + w.subscribers, 0);
+      if (warmed === subscribers) break;
+      if (i === 100) throw new Error(`only ${warmed} subscribers warmed up`);
     }
 
     const steady: Array<{ rate: number; messages: number; stats: LatencyStats }> = [];
@@ -223,12 +282,12 @@ async function measure(nodes: number, urls: string[], publishKey: string, subscr
     const tpSeconds = (tp.at - tStart) / 1e9;
     const msgsPerSecond = throughputMsgs / tpSeconds;
 
-    const status = await ask({ type: 'status' }, 'status');
+    const status = await statusOfAll();
     pub.close();
     return { nodes, steady, msgsPerSecond, tpSeconds, tpStats: tp.stats, status };
   } finally {
     clearTimeout(killTimer);
-    child.send({ type: 'exit' });
+    group.sendAll({ type: 'exit' });
   }
 }
 
@@ -237,7 +296,7 @@ function report({ nodes, steady, msgsPerSecond, tpSeconds, tpStats, status }: Fi
   const where = nodes > 1
     ? `${nodes} relay processes on one Redis, the subscribers split evenly over them, the publisher on the first`
     : 'one relay in the publisher\'s process, channels in memory';
-  console.log(`relay benchmark: 1 publisher, ${subscribers} subscribers in a second process, loopback; ${where}`);
+  console.log(`relay benchmark: 1 publisher, ${subscribers} subscribers in ${subscriberProcesses} other processes, loopback; ${where}`);
   console.log('  rate msg/s  deliveries   p50 ms   p99 ms   max ms   p99/target(50 ms)');
   for (const s of steady) {
     console.log(`  ${String(s.rate).padStart(10)}  ${String(s.stats.count).padStart(10)}  ${f2(s.stats.p50).padStart(7)}  ${f2(s.stats.p99).padStart(7)}  ${f2(s.stats.max).padStart(7)}   ${f2(s.stats.p99 / TARGET_P99_MS)}`);
