@@ -21,6 +21,7 @@ import messagingPlugin from '../../services/messaging/plugin.ts';
 import { makeKey } from '../../services/config.ts';
 import { startRedis, type RedisServer } from '../../test/support/redis.ts';
 import { latencyStats, type LatencyStats } from './stats.ts';
+import { watchLoopDelay, type LoopDelay } from './loop_delay.ts';
 
 const { values } = parseArgs({
   options: {
@@ -55,6 +56,8 @@ const f2 = (n: number) => n.toFixed(2);
 interface Relays {
   /** Address of each node; the publisher uses the first. */
   urls: string[];
+  /** The longest the event loop of any node stood still since the last call (and its p99). */
+  loopDelay(): Promise<LoopDelay>;
   close(): Promise<void>;
 }
 
@@ -69,7 +72,13 @@ async function oneRelayHere(publishKey: string, subscribeKey: string): Promise<R
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
-  return { urls: [`ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/messaging`], close: () => app.close() };
+  // The publisher and the harness share this loop; their part in it is small.
+  const loop = watchLoopDelay();
+  return {
+    urls: [`ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/messaging`],
+    loopDelay: async () => loop.take(),
+    close: () => app.close(),
+  };
 }
 
 /** `n` relay processes sharing their channels through `redis`. */
@@ -92,6 +101,20 @@ async function relayNodes(n: number, redis: RedisServer, publishKey: string, sub
   );
   return {
     urls,
+    loopDelay: async () => {
+      const all = await Promise.all(
+        nodes.map((node) => new Promise<LoopDelay>((resolve) => {
+          const onMessage = (m: { type: string } & LoopDelay) => {
+            if (m.type !== 'loop') return;
+            node.off('message', onMessage);
+            resolve({ p99: m.p99, max: m.max });
+          };
+          node.on('message', onMessage);
+          node.send({ type: 'loop?' });
+        })),
+      );
+      return { p99: Math.max(...all.map((d) => d.p99)), max: Math.max(...all.map((d) => d.max)) };
+    },
     close: async () => {
       await Promise.all(nodes.map((node) => new Promise((r) => {
         node.once('exit', r);
@@ -103,7 +126,7 @@ async function relayNodes(n: number, redis: RedisServer, publishKey: string, sub
 
 interface Figures {
   nodes: number;
-  steady: Array<{ rate: number; messages: number; stats: LatencyStats }>;
+  steady: Array<{ rate: number; messages: number; stats: LatencyStats; loop: LoopDelay }>;
   msgsPerSecond: number;
   tpSeconds: number;
   tpStats: LatencyStats;
@@ -120,7 +143,7 @@ async function main(): Promise<void> {
       if (nodes > 1) redis ??= await startRedis();
       const relays = nodes > 1 ? await relayNodes(nodes, redis!, publishKey, subscribeKey) : await oneRelayHere(publishKey, subscribeKey);
       try {
-        all.push(await measure(nodes, relays.urls, publishKey, subscribeKey));
+        all.push(await measure(nodes, relays, publishKey, subscribeKey));
       } finally {
         await relays.close();
       }
@@ -192,7 +215,8 @@ function merged(done: Array<{ at: number; latencies: Float64Array }>): { at: num
   return { at, stats: latencyStats(all) };
 }
 
-async function measure(nodes: number, urls: string[], publishKey: string, subscribeKey: string): Promise<Figures> {
+async function measure(nodes: number, relays: Relays, publishKey: string, subscribeKey: string): Promise<Figures> {
+  const urls = relays.urls;
   const url = urls[0];
   const group = startSubscribers(urls, subscribeKey);
   const killTimer = setTimeout(() => {
@@ -248,19 +272,21 @@ async function measure(nodes: number, urls: string[], publishKey: string, subscr
       if (i === 100) throw new Error(`only ${warmed} subscribers warmed up`);
     }
 
-    const steady: Array<{ rate: number; messages: number; stats: LatencyStats }> = [];
+    const steady: Figures['steady'] = [];
     for (const rate of rates) {
       const messages = Math.max(1, Math.round(rate * seconds));
       const name = `r${rate}`;
       await ask({ type: 'expect', phase: name, messages }, 'expecting');
       const done = phaseDone(60_000 + seconds * 1000);
+      await relays.loopDelay();
       const start = performance.now();
       for (let i = 0; i < messages; i++) {
         const wait = start + (i * 1000) / rate - performance.now();
         if (wait > 1) await sleep(wait);
         publish(`${name}|${i}|${stamp()}`);
       }
-      steady.push({ rate, messages, stats: (await done).stats });
+      const { stats } = await done;
+      steady.push({ rate, messages, stats, loop: await relays.loopDelay() });
       await sleep(200);
     }
 
@@ -297,9 +323,10 @@ function report({ nodes, steady, msgsPerSecond, tpSeconds, tpStats, status }: Fi
     ? `${nodes} relay processes on one Redis, the subscribers split evenly over them, the publisher on the first`
     : 'one relay in the publisher\'s process, channels in memory';
   console.log(`relay benchmark: 1 publisher, ${subscribers} subscribers in ${subscriberProcesses} other processes, loopback; ${where}`);
-  console.log('  rate msg/s  deliveries   p50 ms   p99 ms   max ms   p99/target(50 ms)');
+  console.log('  rate msg/s  deliveries   p50 ms   p99 ms   max ms   p99/target(50 ms)   relay event loop delay p99 / max ms');
   for (const s of steady) {
-    console.log(`  ${String(s.rate).padStart(10)}  ${String(s.stats.count).padStart(10)}  ${f2(s.stats.p50).padStart(7)}  ${f2(s.stats.p99).padStart(7)}  ${f2(s.stats.max).padStart(7)}   ${f2(s.stats.p99 / TARGET_P99_MS)}`);
+    console.log(`  ${String(s.rate).padStart(10)}  ${String(s.stats.count).padStart(10)}  ${f2(s.stats.p50).padStart(7)}  ${f2(s.stats.p99).padStart(7)}  ${f2(s.stats.max).padStart(7)}   ${f2(s.stats.p99 / TARGET_P99_MS).padEnd(19)}` +
+      `${f2(s.loop.p99).padStart(8)} / ${f2(s.loop.max)}`);
   }
   console.log(`  flat out: ${throughputMsgs} messages in ${f2(tpSeconds)} s = ${msgsPerSecond.toFixed(0)} msg/s to every subscriber` +
     ` (${((msgsPerSecond * subscribers) / 1e6).toFixed(2)} M deliveries/s); latency while saturated (queueing, as the publisher outruns them) p50 ${f2(tpStats.p50)} ms, p99 ${f2(tpStats.p99)} ms`);
