@@ -1,16 +1,18 @@
-// The subscribers' process of the relay benchmark: many of the app's own messaging clients
+// A subscribers' process of the relay benchmark: many of the app's own messaging clients
 // on one channel, each timing every message from the publisher's stamp to its handler. With
-// several relay addresses (comma-separated) the clients take them in turn.
+// several relay addresses (comma-separated) the clients take them in turn, counted from
+// FIRST, this process's first subscriber among those of all its siblings.
 // Driven by the parent over IPC: before each phase the parent says how many messages it
-// will send; when every subscriber has them all, this process reports the latencies.
+// will send; when every subscriber here has them all, this process sends the latencies.
+//   subscribers.ts URLS SUBSCRIBE_KEY COUNT FIRST
 import { setMaxListeners } from 'node:events';
 import WebSocket from 'ws';
 import { createMessagingClient, type SocketFactory } from '../../platform/messaging/client.ts';
-import { latencyStats } from './stats.ts';
 
-const [urlList, subscribeKey, countArg] = process.argv.slice(2);
+const [urlList, subscribeKey, countArg, firstArg] = process.argv.slice(2);
 const urls = urlList.split(',');
 const count = Number(countArg);
+const first = Number(firstArg ?? 0);
 const send = (m: object) => process.send!(m);
 
 const sockets: WebSocket[] = [];
@@ -50,14 +52,14 @@ function onText(subscriber: number, text: string): void {
   if (!phase || name !== phase.name || phase.got >= phase.latencies.length) return;
   phase.latencies[phase.got++] = ms;
   if (phase.got === phase.latencies.length) {
-    send({ type: 'done', phase: phase.name, at: t, stats: latencyStats(phase.latencies) });
+    send({ type: 'done', phase: phase.name, at: t, latencies: phase.latencies });
   }
 }
 
 async function connectAll(): Promise<void> {
   const log = { warn: (m: string) => warnings.push(m), error: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) };
   for (let i = 0; i < count; i++) {
-    const c = createMessagingClient({ publishKey: '', subscribeKey, url: urls[i % urls.length], WebSocket: Factory, signal: controller.signal, log });
+    const c = createMessagingClient({ publishKey: '', subscribeKey, url: urls[(first + i) % urls.length], WebSocket: Factory, signal: controller.signal, log });
     c.subscribe('bench', (t) => onText(i, t));
     // Batches keep the relay's listen backlog from overflowing.
     if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));

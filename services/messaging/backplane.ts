@@ -24,12 +24,17 @@ export interface Published {
   duplicate: boolean;
 }
 
-/** Hands an encoded frame to one subscriber. */
-export type Deliver<S> = (subscriber: S, frame: Buffer) => void;
-
 /** What a backplane may ask of the relay. */
 export interface RelayHooks<S> {
-  deliver: Deliver<S>;
+  /** A message for every subscriber of the channel this relay holds, after every earlier
+   *  one of the channel. The relay hands it on in slices (fanout.ts); a subscriber that
+   *  joined at a later sequence does not get it. */
+  broadcast(held: HeldChannel<S>, seq: number, frame: Buffer): void;
+  /** A message for one subscriber alone (live messages that came while its catch-up was on
+   *  its way); one it already had is not sent again. */
+  deliver(held: HeldChannel<S>, subscriber: S, seq: number, frame: Buffer): void;
+  /** Calls `fn` once every subscriber here was handed the channel's messages up to `seq`. */
+  afterDelivered(held: HeldChannel<S>, seq: number, fn: () => void): void;
   /** Closes the subscriber's connection with `reason`; the client reconnects and resumes. */
   reconnect(subscriber: S, reason: string): void;
 }
@@ -41,7 +46,8 @@ export interface Backplane<S> {
   /**
    * `subscriber` (already in held.channel.subscribers) joins the channel. `answer` gets the
    * numbering and the kept messages after `from` (all of them when `from` names another
-   * epoch, none without `from`); every later message goes to it through deliver.
+   * epoch, none without `from`); every later message goes to it through broadcast or
+   * deliver.
    */
   join(held: HeldChannel<S>, subscriber: S, from: ResumePoint | undefined, answer: (numbering: Numbering, missed: Buffer[]) => void): void;
   /** `subscriber` left (already taken out of held.channel.subscribers). */
@@ -59,7 +65,7 @@ export interface Backplane<S> {
 }
 
 /** The channels of this process alone: messages kept in the channel table's buffers. */
-export function localBackplane<S>(table: ChannelTable<S>, { deliver }: RelayHooks<S>): Backplane<S> {
+export function localBackplane<S>(table: ChannelTable<S>, { broadcast, afterDelivered }: RelayHooks<S>): Backplane<S> {
   return {
     join(held, _subscriber, from, answer) {
       const ch = held.channel;
@@ -71,10 +77,8 @@ export function localBackplane<S>(table: ChannelTable<S>, { deliver }: RelayHook
     leave() {},
     publish(held, text, origin, done) {
       const { message, duplicate } = table.publish(held, text, origin);
-      if (!duplicate) {
-        for (const sub of held.channel.subscribers) deliver(sub, message.frame);
-      }
-      done({ seq: message.seq, duplicate });
+      if (!duplicate) broadcast(held, message.seq, message.frame);
+      afterDelivered(held, message.seq, () => done({ seq: message.seq, duplicate }));
     },
     subscriberCount: (held) => held.channel.subscribers.size,
     close: async () => {},

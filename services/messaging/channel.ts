@@ -1,7 +1,7 @@
 // One channel: a sequence that numbers every message published on it, the subscribers,
 // and a bounded buffer of the latest messages from which a reconnecting client catches up.
 import crypto from 'node:crypto';
-import type { ServerFrame } from './codec.ts';
+import { encodeServerFrame, framePayload } from './codec.ts';
 
 /** Memory a kept message holds beyond its frame's bytes: the message object, the Buffer and
  *  ArrayBuffer objects and the backing store's own bookkeeping (measured on Node 20). */
@@ -20,8 +20,8 @@ export class StoredMessage {
 
   constructor(
     readonly seq: number,
-    /** The encoded "msg" frame, sent as is to every subscriber and on catch-up. Its text is
-     *  not kept beside it: the frame is the one copy. */
+    /** The encoded "msg" frame (the whole WebSocket frame), sent as is to every subscriber
+     *  and on catch-up. Its text is not kept beside it: the frame is the one copy. */
     readonly frame: Buffer,
     /** Client id and publish id of the sender, when it gave them; a resend with the same
      *  origin and text is the same message. */
@@ -31,18 +31,14 @@ export class StoredMessage {
   }
 
   get text(): string {
-    return (JSON.parse(this.frame.toString('utf8')) as { text: string }).text;
+    return (JSON.parse(framePayload(this.frame).toString('utf8')) as { text: string }).text;
   }
 }
 
 /** The frame in a buffer of its own: a small Buffer.from() shares an 8 KiB pool slab with
  *  short-lived buffers and would keep all of it alive while the message is kept. */
 function encodeKept(channel: string, seq: number, text: string): Buffer {
-  const frame: ServerFrame = { type: 'msg', channel, seq, text };
-  const json = JSON.stringify(frame);
-  const own = Buffer.allocUnsafeSlow(Buffer.byteLength(json, 'utf8'));
-  own.write(json, 'utf8');
-  return own;
+  return encodeServerFrame({ type: 'msg', channel, seq, text }, Buffer.allocUnsafeSlow);
 }
 
 export interface BufferBounds {

@@ -24,6 +24,7 @@
 //   {"type":"pong"}
 // The relay closes a connection with a close frame whose code and reason say why (CLOSE).
 // Fields may be added to any frame; a peer ignores the fields it does not know.
+import * as ws from 'ws';
 import type { RelayLimits } from './limits.ts';
 
 /** Close codes the relay sends, with the reason text sent beside them. */
@@ -154,7 +155,35 @@ export type ServerFrame =
   | { type: 'error'; code: ErrorCode; message: string; id?: number; channel?: string; retryAfterMs?: number }
   | { type: 'pong' };
 
-/** Encodes a relay frame once; the bytes can be sent to any number of sockets. */
-export function encodeServerFrame(frame: ServerFrame): Buffer {
-  return Buffer.from(JSON.stringify(frame), 'utf8');
+/** What ws's Sender offers to frame data without a socket (its type declarations omit it). */
+interface FrameMaker {
+  frame(data: Buffer, options: { fin: boolean; rsv1: boolean; opcode: number; mask: boolean; readOnly: boolean }): Buffer[];
+}
+const { Sender } = ws as unknown as { Sender: FrameMaker };
+const TEXT_OPCODE = 1;
+
+/**
+ * Encodes a relay frame once, as the whole WebSocket text frame (header and JSON in one
+ * buffer): the bytes go as they are to any number of sockets, so a message to a thousand
+ * subscribers is framed once and written with one call per socket. `alloc` gives the buffer
+ * (a kept frame wants one of its own, not a slice of a shared pool).
+ */
+export function encodeServerFrame(frame: ServerFrame, alloc: (size: number) => Buffer = Buffer.allocUnsafe): Buffer {
+  const json = Buffer.from(JSON.stringify(frame), 'utf8');
+  const [header] = Sender.frame(json, { fin: true, rsv1: false, opcode: TEXT_OPCODE, mask: false, readOnly: false });
+  const wire = alloc(header.length + json.length);
+  header.copy(wire, 0);
+  json.copy(wire, header.length);
+  return wire;
+}
+
+/** Bytes of the header of an unmasked frame whose payload is `payloadBytes` long. */
+export function frameHeaderBytes(payloadBytes: number): number {
+  return payloadBytes > 65535 ? 10 : payloadBytes > 125 ? 4 : 2;
+}
+
+/** The JSON of a frame encodeServerFrame made. */
+export function framePayload(wire: Buffer): Buffer {
+  const length = wire[1] & 0x7f;
+  return wire.subarray(length === 127 ? 10 : length === 126 ? 4 : 2);
 }

@@ -2,21 +2,31 @@
 // here beyond that. When the relay cuts a peer that reads too slowly, what waits here is
 // dropped at once, so the close frame is next in line after the little the socket holds and
 // reaches the peer as soon as it reads again; the memory goes at once too.
+//
+// The frames come whole, WebSocket header included (codec.ts encodes each once for every
+// subscriber), and are written to the TCP socket under the ws socket as they are: ws would
+// frame the same bytes again for each peer. The ws socket still writes its own control
+// frames (ping, close) to that socket, in the order they are made; without compression
+// its sender queues nothing of its own, so the two never overtake each other.
 import type { WebSocket } from 'ws';
+import { framePayload } from './codec.ts';
 
 /** Bytes the socket may hold before further frames wait here. */
 const WRITE_AHEAD_BYTES = 64 * 1024;
 
-interface RawSocket {
+export interface RawSocket {
   cork(): void;
   uncork(): void;
+  write(bytes: Buffer): boolean;
   on(event: 'drain', listener: () => void): unknown;
 }
 
 /** The TCP socket under a ws socket; ws keeps it as `_socket`. */
 export function rawSocket(socket: WebSocket): RawSocket | undefined {
   const raw = (socket as unknown as { _socket?: Partial<RawSocket> })._socket;
-  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' && typeof raw.on === 'function' ? (raw as RawSocket) : undefined;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' && typeof raw.write === 'function' && typeof raw.on === 'function'
+    ? (raw as RawSocket)
+    : undefined;
 }
 
 export class Outgoing {
@@ -37,13 +47,15 @@ export class Outgoing {
     return this.socket.bufferedAmount + this.waitingBytes;
   }
 
-  send(bytes: Buffer): void {
+  /** Sends a whole frame (see encodeServerFrame); nothing once the socket began to close. */
+  send(frame: Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.head === this.waiting.length && this.socket.bufferedAmount < WRITE_AHEAD_BYTES) {
-      this.socket.send(bytes, { binary: false });
+      this.write(frame);
       return;
     }
-    this.waiting.push(bytes);
-    this.waitingBytes += bytes.length;
+    this.waiting.push(frame);
+    this.waitingBytes += frame.length;
   }
 
   /** Forgets every frame still waiting here. */
@@ -53,13 +65,19 @@ export class Outgoing {
     this.waitingBytes = 0;
   }
 
+  private write(frame: Buffer): void {
+    if (this.raw) this.raw.write(frame);
+    // A socket layer that hides its TCP socket frames the payload itself.
+    else this.socket.send(framePayload(frame), { binary: false });
+  }
+
   private flush(): void {
     if (this.head === this.waiting.length || this.socket.readyState !== this.socket.OPEN) return;
     this.raw?.cork();
     while (this.head < this.waiting.length && this.socket.bufferedAmount < WRITE_AHEAD_BYTES) {
-      const bytes = this.waiting[this.head++];
-      this.waitingBytes -= bytes.length;
-      this.socket.send(bytes, { binary: false });
+      const frame = this.waiting[this.head++];
+      this.waitingBytes -= frame.length;
+      this.write(frame);
     }
     this.raw?.uncork();
     if (this.head === this.waiting.length) this.drop();

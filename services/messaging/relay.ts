@@ -8,6 +8,7 @@ import { startArrivalClock, type Arrival } from './arrival.ts';
 import { localBackplane, type BackplaneFactory } from './backplane.ts';
 import { ChannelTable, SERVER_CREATOR, type HeldChannel } from './channel_table.ts';
 import { CLOSE, encodeServerFrame, parseClientFrame, type ClientFrame, type ServerFrame } from './codec.ts';
+import { Fanout, type Outbound } from './fanout.ts';
 import { startHeartbeat } from './heartbeat.ts';
 import type { KeyRing } from './keys.ts';
 import type { RelayLimits } from './limits.ts';
@@ -29,7 +30,7 @@ interface Connection {
   /** When set, the relay refuses this connection's publishes until one comes with "retry";
    *  the value is when the refusing budget has room again. */
   heldUntil?: number;
-  channels: Set<HeldChannel<Connection>>;
+  channels: Map<HeldChannel<Connection>, Subscription>;
   bucket: TokenBucket;
   alive: boolean;
   /** Writes are held back until the end of this turn of the event loop. */
@@ -38,6 +39,13 @@ interface Connection {
   closed: boolean;
   ping(): void;
   drop(): void;
+}
+
+/** One connection's place on one channel. */
+interface Subscription {
+  /** Sequence of the last message handed to it; undefined while its catch-up is on its way
+   *  (no live message goes to it until then). Nothing up to it is sent to it again. */
+  mark: number | undefined;
 }
 
 /** Every connection from one remote address shares its count and its publish budget. */
@@ -78,8 +86,14 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
   const sockets = new Set<WebSocket>();
   const addresses = new Map<string, AddressState>();
   const table = new ChannelTable<Connection>(limits);
+  const fanout = new Fanout<HeldChannel<Connection>, Connection>({
+    subscribers: (held) => held.channel.subscribers,
+    handOn,
+  });
   const backplane = (opts.backplane ?? localBackplane)(table, {
-    deliver: (conn, frame) => send(conn, frame),
+    broadcast: (held, seq, frame) => fanout.add(held, { seq, frame }),
+    deliver: (held, conn, seq, frame) => handOn(conn, held, [{ seq, frame }]),
+    afterDelivered: (held, seq, fn) => fanout.after(held, seq, fn),
     reconnect: (conn, reason) => refuse(conn, CLOSE.shuttingDown, reason),
   });
   const arrival = startArrivalClock();
@@ -115,15 +129,21 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     }
   };
 
+  /** False when the connection is gone or, judged at its first frame of a turn, too slow:
+   *  what is still queued then is what the subscriber failed to take, not the burst being
+   *  written now. */
+  function admit(conn: Connection): boolean {
+    if (conn.closed) return false;
+    if (!conn.corked && conn.out.queuedBytes > limits.maxQueuedBytesPerConnection) {
+      refuse(conn, CLOSE.tooSlow, 'too slow: too many messages waiting to be sent');
+      return false;
+    }
+    return true;
+  }
+
   function send(conn: Connection, bytes: Buffer): void {
-    if (conn.closed) return;
+    if (!admit(conn)) return;
     if (!conn.corked) {
-      // Judged at the first frame of a turn: what is still queued then is what the
-      // subscriber failed to take, not the burst being written now.
-      if (conn.out.queuedBytes > limits.maxQueuedBytesPerConnection) {
-        refuse(conn, CLOSE.tooSlow, 'too slow: too many messages waiting to be sent');
-        return;
-      }
       const raw = rawSocket(conn.socket);
       if (raw) {
         raw.cork();
@@ -132,6 +152,23 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
       }
     }
     conn.out.send(bytes);
+  }
+
+  /** Hands `conn` the messages of `held` after the last it had (none while it is joining),
+   *  at once and in one write: the fan-out measures its slices by the writes it made. */
+  function handOn(conn: Connection, held: HeldChannel<Connection>, messages: readonly Outbound[]): void {
+    const sub = conn.channels.get(held);
+    if (!sub || sub.mark === undefined) return;
+    const mark = sub.mark;
+    let i = 0;
+    while (i < messages.length && messages[i].seq <= mark) i++;
+    if (i === messages.length) return;
+    sub.mark = messages[messages.length - 1].seq;
+    if (!admit(conn)) return;
+    const raw = conn.corked || i === messages.length - 1 ? undefined : rawSocket(conn.socket);
+    raw?.cork();
+    for (; i < messages.length; i++) conn.out.send(messages[i].frame);
+    raw?.uncork();
   }
 
   const sendFrame = (conn: Connection, frame: ServerFrame) => send(conn, encodeServerFrame(frame));
@@ -151,8 +188,9 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (conn.closed) return;
     conn.closed = true;
     clearTimeout(conn.helloTimer);
-    for (const held of conn.channels) {
+    for (const held of conn.channels.keys()) {
       held.channel.subscribers.delete(conn);
+      fanout.leave(held, conn);
       backplane.leave(held, conn);
       table.touch(held);
     }
@@ -211,11 +249,15 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     const opened = table.open(conn.space!, frame.channel, conn.address.name);
     if (!opened.ok) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: opened.message, channel: frame.channel });
     const held = opened.held;
+    // Subscribed already: what it is owed so far goes first, in order, then the answer.
+    if (conn.channels.has(held)) fanout.catchUp(held, conn);
+    const sub: Subscription = { mark: undefined };
     held.channel.subscribers.add(conn);
-    conn.channels.add(held);
+    conn.channels.set(held, sub);
     backplane.join(held, conn, frame.from, ({ epoch, seq, oldest }, missed) => {
       sendFrame(conn, { type: 'subscribed', channel: held.channel.name, epoch, seq, oldest });
       for (const m of missed) send(conn, m);
+      sub.mark = seq;
     });
   }
 
@@ -252,6 +294,8 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (late) return overBudget(late);
     spendPublish(budgets, conn.address.name);
     const origin = conn.clientId !== undefined && id !== undefined ? `${conn.clientId}\u0000${id}` : undefined;
+    // The sender sees its message as soon as it is in, however many others wait for it.
+    if (conn.channels.has(held)) fanout.handFirst(held, conn);
     backplane.publish(
       held,
       frame.text,
@@ -317,7 +361,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
         out: new Outgoing(socket),
         canPublish: false,
         inOrder: false,
-        channels: new Set(),
+        channels: new Map(),
         bucket: makeTokenBucket(limits.publishesPerSecond, limits.publishBurst),
         alive: true,
         corked: false,

@@ -7,12 +7,14 @@
 // One relay's view of a channel is its feed: how far it has handed the stream on, the
 // subscribers whose catch-up is still on its way from Redis (live entries wait for them
 // behind it), and the publishers whose answer waits until the relay handed their message on.
+// A subscriber told of a later sequence than the feed has reached gets no entry up to it:
+// the relay knows the last sequence each subscriber had.
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Backplane, Numbering, RelayHooks } from '../backplane.ts';
 import { keptCost } from '../channel.ts';
 import type { HeldChannel } from '../channel_table.ts';
-import { encodeServerFrame } from '../codec.ts';
+import { encodeServerFrame, frameHeaderBytes } from '../codec.ts';
 import type { RelayLimits } from '../limits.ts';
 import { StreamReader } from './reader.ts';
 import { channelKeys, JOIN, parseEntryId, PUBLISH, RENEW, sharedKeys, textOf, TIDY, type ChannelKeys, type StreamEntry } from './scripts.ts';
@@ -80,8 +82,6 @@ interface Feed<S> {
   position: number;
   /** Subscribers waiting for their catch-up, with the live entries that came meanwhile. */
   joining: Map<S, Queued[]>;
-  /** Subscribers told of a later sequence than the feed has reached: entries up to it are old to them. */
-  skipUntil: Map<S, number>;
   /** Answers to publishers, sent once the feed has handed on up to their sequence. */
   answers: Array<{ seq: number; send(): void }>;
 }
@@ -140,7 +140,7 @@ export function redisBackplane<S>(
   function feedOf(held: HeldChannel<S>): Feed<S> {
     let feed = feeds.get(held);
     if (!feed) {
-      feed = { keys: keys(held), position: 0, joining: new Map(), skipUntil: new Map(), answers: [] };
+      feed = { keys: keys(held), position: 0, joining: new Map(), answers: [] };
       feeds.set(held, feed);
     }
     return feed;
@@ -166,26 +166,15 @@ export function redisBackplane<S>(
       if (seq <= feed.position) continue;
       feed.position = seq;
       const frame = encodeServerFrame({ type: 'msg', channel: held.channel.name, seq, text: textOf(fields) });
-      if (feed.joining.size === 0 && feed.skipUntil.size === 0) {
-        for (const sub of held.channel.subscribers) hooks.deliver(sub, frame);
-      } else {
-        for (const sub of held.channel.subscribers) {
-          const queue = feed.joining.get(sub);
-          if (queue) {
-            queue.push({ seq, frame });
-            continue;
-          }
-          const skip = feed.skipUntil.get(sub);
-          if (skip !== undefined) {
-            if (seq <= skip) continue;
-            feed.skipUntil.delete(sub);
-          }
-          hooks.deliver(sub, frame);
-        }
-      }
+      // Subscribers still joining are passed over by the broadcast; they get it from here.
+      for (const queue of feed.joining.values()) queue.push({ seq, frame });
+      hooks.broadcast(held, seq, frame);
     }
     let done = 0;
-    while (done < feed.answers.length && feed.answers[done].seq <= feed.position) feed.answers[done++].send();
+    while (done < feed.answers.length && feed.answers[done].seq <= feed.position) {
+      const a = feed.answers[done++];
+      hooks.afterDelivered(held, a.seq, a.send);
+    }
     if (done > 0) feed.answers.splice(0, done);
   }
 
@@ -213,7 +202,6 @@ export function redisBackplane<S>(
       const feed = feedOf(held);
       const queue: Queued[] = [];
       feed.joining.set(sub, queue);
-      feed.skipUntil.delete(sub);
       counts.changed(held, keys(held).subscribers, held.channel.subscribers.size);
       join(feed.keys, from?.epoch ?? '', from?.seq ?? 0, idle).then(
         (reply) => {
@@ -226,8 +214,7 @@ export function redisBackplane<S>(
           else if (feed.epoch !== epoch) return restarted(held, feed);
           const name = held.channel.name;
           answer(numbering, missed.map(([id, fields]) => encodeServerFrame({ type: 'msg', channel: name, seq: parseEntryId(id).seq, text: textOf(fields) })));
-          for (const q of queue) if (q.seq > numbering.seq) hooks.deliver(sub, q.frame);
-          if (feed.position < numbering.seq) feed.skipUntil.set(sub, numbering.seq);
+          for (const q of queue) if (q.seq > numbering.seq) hooks.deliver(held, sub, q.seq, q.frame);
         },
         (err: Error) => {
           if (feed.joining.get(sub) !== queue) return;
@@ -242,13 +229,15 @@ export function redisBackplane<S>(
       counts.changed(held, keys(held).subscribers, held.channel.subscribers.size);
       if (!feed) return;
       feed.joining.delete(sub);
-      feed.skipUntil.delete(sub);
       if (held.channel.subscribers.size === 0) forget(held, feed);
     },
 
     publish(held, text, origin, done, failed) {
       const k = keys(held);
-      const frameBytes = Buffer.byteLength(JSON.stringify({ type: 'msg', channel: held.channel.name, seq: 0, text })) + 15;
+      // What the message counts against the bounds: its frame as the relay encodes it, with
+      // room for the sequence's digits and the WebSocket header.
+      const json = Buffer.byteLength(JSON.stringify({ type: 'msg', channel: held.channel.name, seq: 0, text })) + 15;
+      const frameBytes = json + frameHeaderBytes(json);
       publish(k, text, origin ?? '', keptCost(frameBytes, origin), limits.bufferMessages, limits.bufferBytes, idle, limits.maxBufferedBytes).then(
         (reply) => {
           const [epoch, seqText, duplicate] = reply as [string, number, number];
@@ -260,7 +249,7 @@ export function redisBackplane<S>(
             feed.answers.push({ seq: published.seq, send });
             feed.answers.sort((a, b) => a.seq - b.seq);
           } else {
-            send();
+            hooks.afterDelivered(held, published.seq, send);
           }
         },
         (err: Error) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channel, MESSAGE_OVERHEAD_BYTES } from '../../../../services/messaging/channel.ts';
+import { framePayload } from '../../../../services/messaging/codec.ts';
 
 const make = (bufferMessages = 5, bufferBytes = 1 << 20) => new Channel<string>('chat', { bufferMessages, bufferBytes });
 const seqs = (ch: Channel<string>, after: number) => ch.since(after).map((m) => m.seq);
@@ -11,7 +12,7 @@ describe('channel sequence and buffer', () => {
     const a = ch.publish('a').message;
     const b = ch.publish('b <i>').message;
     expect([a.seq, b.seq, ch.seq]).toEqual([1, 2, 2]);
-    expect(JSON.parse(b.frame.toString())).toEqual({ type: 'msg', channel: 'chat', seq: 2, text: 'b <i>' });
+    expect(JSON.parse(framePayload(b.frame).toString())).toEqual({ type: 'msg', channel: 'chat', seq: 2, text: 'b <i>' });
   });
 
   it.each([
