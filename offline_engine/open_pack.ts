@@ -78,21 +78,26 @@ export interface OpenedPack extends PackHost {
 class Opened implements OpenedPack {
   readonly engine: PackEngine;
   readonly layer: PackLayer;
-  readonly gazetteer: Gazetteer;
+  private places: Gazetteer | null = null;
 
   constructor(
     private readonly db: Database,
     private readonly reader: PackReader,
     private desc: Description,
-    gazetteer: StoredGazetteer,
+    /** The region's gazetteer, read when a place is first asked for. */
+    private readonly gazetteerOf: () => StoredGazetteer,
     /** Whether the database is kept (its description is then written with each change). */
     private readonly kept: boolean,
-    readonly how: OpenedHow,
+    public how: OpenedHow,
   ) {
     reader.setTable({ meta: desc.meta, styles: desc.styles, templates: desc.templates });
     this.engine = new PackEngine(reader, desc.version);
     this.layer = new PackLayer(this.engine.source());
-    this.gazetteer = new Gazetteer(toMemory(gazetteer));
+  }
+
+  get gazetteer(): Gazetteer {
+    this.places ??= new Gazetteer(toMemory(this.gazetteerOf()));
+    return this.places;
   }
 
   get tableId(): string {
@@ -146,6 +151,11 @@ class Opened implements OpenedPack {
     return rest.every((c) => this.apply(c));
   }
 
+  /** The database's file, to be kept. */
+  export(): Uint8Array {
+    return this.reader.sqlite3.capi.sqlite3_js_db_export(this.db.pointer as never);
+  }
+
   close(): void {
     this.db.close();
   }
@@ -160,8 +170,12 @@ function describe(pack: Pack, meta: TableMeta): Description {
   return { layout: KEPT_LAYOUT, tableId: meta.tableId, packVersion: h.version, version: h.version, madeAt: h.madeAt, feed: h.feed, region: h.region, meta, styles: h.styles, templates: h.templates };
 }
 
-/** Lays the pack out in `db` (with its description, when kept) and writes the changes since. */
-async function build(module: Sqlite3Static, db: Database, src: PackSource, kept: boolean, how: OpenedHow): Promise<Opened> {
+/**
+ * Lays the pack out in a database in memory (with its description, to be kept) and writes the
+ * changes since. Built in memory, written out once: far quicker than page by page to a file.
+ */
+async function build(module: Sqlite3Static, src: PackSource, kept: boolean): Promise<Opened> {
+  const db = new module.oo1.DB(':memory:', 'c');
   try {
     const pack = decodePack(await gunzip(new Uint8Array(await src.data.arrayBuffer())));
     if (pack.header.version !== src.packVersion || pack.header.table.tableId !== src.tableId) throw new Error('the saved pack is not the one described');
@@ -174,7 +188,7 @@ async function build(module: Sqlite3Static, db: Database, src: PackSource, kept:
       writeDescription(db, desc);
       db.exec({ sql: `INSERT INTO ${DESCRIPTION_TABLE} (key, value) VALUES ('gazetteer', ?)`, bind: [JSON.stringify(pack.header.gazetteer)] });
     });
-    const opened = new Opened(db, reader, desc!, pack.header.gazetteer, kept, how);
+    const opened = new Opened(db, reader, desc!, () => pack.header.gazetteer, kept, kept ? 'built' : 'memory');
     opened.catchUp(src.changes);
     return opened;
   } catch (e) {
@@ -184,19 +198,18 @@ async function build(module: Sqlite3Static, db: Database, src: PackSource, kept:
 }
 
 /** The kept database as it is, brought up to the saved changes; null when it cannot be used as it is. */
-function reopen(module: Sqlite3Static, files: SAHPoolUtil, name: string, src: PackSource): Opened | null {
+function reopen(module: Sqlite3Static, files: SAHPoolUtil, name: string, src: PackSource, how: OpenedHow = 'stored'): Opened | null {
   let db: Database | null = null;
   try {
     db = new files.OpfsSAHPoolDb(name);
-    // A database cut off while it was written, or damaged since, is not used.
-    if (db.selectValue('PRAGMA quick_check(1)') !== 'ok') throw new Error('damaged');
+    // The description is written in the build's one transaction: a file cut off while it was
+    // written has none (SQLite rolls the rest back), and one that is not a database fails here.
     const text = db.selectValue(`SELECT value FROM ${DESCRIPTION_TABLE} WHERE key = 'description'`);
-    const gazetteer = db.selectValue(`SELECT value FROM ${DESCRIPTION_TABLE} WHERE key = 'gazetteer'`);
-    if (typeof text !== 'string' || typeof gazetteer !== 'string') throw new Error('not described');
+    if (typeof text !== 'string') throw new Error('not described');
     const desc = JSON.parse(text) as Description;
     const known = [src.packVersion, ...src.changes.map((c) => c.version)];
     if (desc.layout !== KEPT_LAYOUT || desc.tableId !== src.tableId || desc.packVersion !== src.packVersion || !known.includes(desc.version)) throw new Error('another pack');
-    const opened = new Opened(db, new PackReader(module, db), desc, JSON.parse(gazetteer) as StoredGazetteer, true, 'stored');
+    const opened = new Opened(db, new PackReader(module, db), desc, () => JSON.parse(db!.selectValue(`SELECT value FROM ${DESCRIPTION_TABLE} WHERE key = 'gazetteer'`) as string) as StoredGazetteer, true, how);
     opened.catchUp(src.changes);
     return opened;
   } catch {
@@ -213,24 +226,26 @@ function reopen(module: Sqlite3Static, files: SAHPoolUtil, name: string, src: Pa
 export async function openPack(src: PackSource): Promise<OpenedPack> {
   const module = await sqlite3();
   const files = await packFiles(module);
-  if (files) {
-    const name = packFileName(src.tableId);
-    if (files.getFileNames().includes(name)) {
-      const opened = reopen(module, files, name, src);
-      if (opened) return opened;
-    }
-    try {
-      files.unlink(name);
-      const db = new files.OpfsSAHPoolDb(name);
-      // The whole build in memory until its one commit.
-      db.exec('PRAGMA temp_store = MEMORY; PRAGMA cache_size = -65536');
-      return await build(module, db, src, true, 'built');
-    } catch {
-      // No room left to keep it: built in memory, as where nothing can be kept.
-      files.unlink(name);
-    }
+  if (!files) return build(module, src, false);
+  const name = packFileName(src.tableId);
+  if (files.getFileNames().includes(name)) {
+    const opened = reopen(module, files, name, src);
+    if (opened) return opened;
   }
-  return build(module, new module.oo1.DB(':memory:', 'c'), src, false, 'memory');
+  const built = await build(module, src, true);
+  try {
+    await files.importDb(name, built.export());
+    const kept = reopen(module, files, name, src, 'built');
+    if (kept) {
+      built.close();
+      return kept;
+    }
+  } catch {
+    // No room left to keep it: answered from memory, as where nothing can be kept.
+    files.unlink(name);
+  }
+  built.how = 'memory';
+  return built;
 }
 
 /** Removes the kept database of a table (its pack was removed or replaced). */

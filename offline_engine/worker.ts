@@ -1,12 +1,14 @@
 // The offline engine's Web Worker: opens the pack the page hands it (its kept database when it
 // has one), writes the table's changes into it as the page hears them, and answers the page's
 // requests (routes.ts). Everything is done one at a time, in the order the page asked.
-import { forgetPack, openPack, type OpenedPack } from './open_pack.ts';
+import { forgetPack, openPack, type OpenedPack, type PackSource } from './open_pack.ts';
 import { answer } from './routes.ts';
 import type { EngineMessage, EngineRequest } from '../wire/offline_pack.ts';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<EngineRequest>) => void) | null; postMessage(m: EngineMessage): void };
 let pack: OpenedPack | null = null;
+/** What the open pack was opened from, to build it again if its kept database proves damaged. */
+let source: PackSource | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 
 const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
@@ -22,7 +24,8 @@ async function handle(m: EngineRequest): Promise<void> {
     closePack();
     const t = performance.now();
     try {
-      pack = await openPack({ tableId: m.tableId, packVersion: m.packVersion, changes: m.changes, data: m.data });
+      source = { tableId: m.tableId, packVersion: m.packVersion, changes: m.changes, data: m.data };
+      pack = await openPack(source);
       scope.postMessage({ kind: 'opened', version: pack.version, madeAt: pack.madeAt, feed: pack.feed, how: pack.how, ms: performance.now() - t });
     } catch (err) {
       scope.postMessage({ kind: 'failed', message: messageOf(err) });
@@ -32,7 +35,7 @@ async function handle(m: EngineRequest): Promise<void> {
   if (m.kind === 'change') {
     if (pack) {
       try {
-        pack.apply(m.change);
+        if (pack.apply(m.change) && source) source = { ...source, changes: [...source.changes, m.change] };
       } catch {
         // Not written: the version the page is told stays where it was.
       }
@@ -51,6 +54,19 @@ async function handle(m: EngineRequest): Promise<void> {
     reply = pack ? await answer(pack, m.url) : null;
   } catch (err) {
     reply = { status: 500, type: 'text/plain; charset=utf-8', body: messageOf(err) };
+    if (pack && source && /SQLITE_(CORRUPT|NOTADB)|malformed/.test(messageOf(err))) {
+      // The kept database is damaged: it is built again from the pack, and the request asked again.
+      const from = source;
+      const tableId = pack.tableId;
+      closePack();
+      await forgetPack(tableId).catch(() => {});
+      try {
+        pack = await openPack(from);
+        reply = await answer(pack, m.url);
+      } catch (again) {
+        reply = { status: 500, type: 'text/plain; charset=utf-8', body: messageOf(again) };
+      }
+    }
   }
   scope.postMessage({ kind: 'answer', id: m.id, reply });
 }
