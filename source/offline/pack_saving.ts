@@ -147,8 +147,9 @@ export class PackSaving {
   async remove(): Promise<void> {
     const a = this.opts.address();
     await packStore.remove(a.tableId);
-    await this.opts.host.forget();
     this.set({ kind: 'offer', info: null });
+    // The engine's database of it goes too (the engine is started for it if need be).
+    await this.opts.host.forget();
     await this.check(false);
   }
 }
