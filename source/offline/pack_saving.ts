@@ -148,8 +148,8 @@ export class PackSaving {
     const a = this.opts.address();
     await packStore.remove(a.tableId);
     this.set({ kind: 'offer', info: null });
-    // The engine's database of it goes too (the engine is started for it if need be).
-    await this.opts.host.forget();
-    await this.check(false);
+    // The engine's database of it goes too (the engine is started for it if need be), while the
+    // offer is made ready with the pack's size.
+    await Promise.all([this.opts.host.forget(), this.check(false)]);
   }
 }
