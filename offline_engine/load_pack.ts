@@ -22,12 +22,23 @@ export function columnDefinitions(meta: TableMeta): string[] {
   return defs;
 }
 
-/** The pack's table in the reader's database; the table's description as the engine sees it. */
-export function loadPack(reader: PackReader, pack: Pack): TableMeta {
+/** The table's description as the engine sees it: the pack's table as sequence 1, version 1. */
+export function packMeta(pack: Pack): TableMeta {
+  const t = pack.header.table;
+  return { seq: 1, tableId: t.tableId, name: t.name, description: t.description, columns: t.columns, rowCount: t.rowCount, locations: t.locations, version: 1 };
+}
+
+/**
+ * The pack's table in the reader's database, in one transaction (with `alsoWrite`, when given,
+ * so a stored database holds the table and what describes it, or neither); the table's
+ * description as the engine sees it.
+ */
+export function loadPack(reader: PackReader, pack: Pack, alsoWrite?: (meta: TableMeta) => void): TableMeta {
   const h = pack.header;
-  const meta: TableMeta = { seq: 1, tableId: h.table.tableId, name: h.table.name, description: h.table.description, columns: h.table.columns, rowCount: h.table.rowCount, locations: h.table.locations, version: 1 };
+  const meta = packMeta(pack);
   const db: Database = reader.db;
   const names = storedColumns(meta);
+  db.exec('BEGIN');
   db.exec(`CREATE TABLE ${dataTable(meta.seq)} (${columnDefinitions(meta).join(', ')})`);
   const boxes = new Map<number, ReturnType<Database['prepare']>>();
   for (const c of meta.columns) {
@@ -37,7 +48,6 @@ export function loadPack(reader: PackReader, pack: Pack): TableMeta {
   }
   const insert = db.prepare(`INSERT INTO ${dataTable(meta.seq)} (rowid, ${names.join(', ')}) VALUES (?${', ?'.repeat(names.length)})`);
   const rowids = rowidsOf(h);
-  db.exec('BEGIN');
   try {
     const values: unknown[] = new Array(names.length + 1);
     for (let i = 0; i < rowids.length; i++) {
@@ -73,6 +83,7 @@ export function loadPack(reader: PackReader, pack: Pack): TableMeta {
       }
       insert.bind(values as never[]).stepReset();
     }
+    alsoWrite?.(meta);
     db.exec('COMMIT');
   } catch (e) {
     db.exec('ROLLBACK');

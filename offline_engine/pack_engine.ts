@@ -20,8 +20,8 @@ import type { PackReader } from './pack_reader.ts';
 export class PackEngine {
   constructor(
     readonly reader: PackReader,
-    /** The table's version stamp on the server. */
-    readonly version: string,
+    /** The table's version stamp on the server (it follows the changes written into the pack). */
+    public version: string,
   ) {}
 
   table(tableId: string): TableMeta {

@@ -43,6 +43,12 @@ export class PackLayer {
     this.now = () => Math.floor(clock() / PACK_STYLE_CLOCK_STEP_MS) * PACK_STYLE_CLOCK_STEP_MS;
   }
 
+  /** Drops the prepared tables and matched rows, once the table's rows have changed. */
+  forget(): void {
+    this.tables.clear();
+    this.matches.clear();
+  }
+
   private async tableKey(q: LayerQuery): Promise<{ key: string; style: StyleSetting | null }> {
     const columns = await this.source.columns(q.tableId);
     if (!columns) throw new TableSourceError('notFound', `Table ${q.tableId} does not exist`);

@@ -205,6 +205,14 @@ export class PackReader implements TableReader {
     this.docs = docs;
   }
 
+  /** Drops what was kept of the table's rows, once they have changed. */
+  forget(): void {
+    this.geometries.clear();
+    this.rows.clear();
+    this.aggregateReplies.clear();
+    this.cellBytes.clear();
+  }
+
   table(tableId: string): TableMeta | undefined {
     return this.docs?.meta.tableId === tableId ? this.docs.meta : undefined;
   }

@@ -1,36 +1,77 @@
-// The offline engine's Web Worker: opens the pack the page hands it and answers the page's
-// requests (routes.ts) one at a time, in order.
-import { openPack, type OpenedPack } from './open_pack.ts';
+// The offline engine's Web Worker: opens the pack the page hands it (its kept database when it
+// has one), writes the table's changes into it as the page hears them, and answers the page's
+// requests (routes.ts). Everything is done one at a time, in the order the page asked.
+import { forgetPack, openPack, type OpenedPack, type PackSource } from './open_pack.ts';
 import { answer } from './routes.ts';
 import type { EngineMessage, EngineRequest } from '../wire/offline_pack.ts';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<EngineRequest>) => void) | null; postMessage(m: EngineMessage): void };
-let pack: Promise<OpenedPack> | null = null;
+let pack: OpenedPack | null = null;
+/** What the open pack was opened from, to build it again if its kept database proves damaged. */
+let source: PackSource | null = null;
 let queue: Promise<unknown> = Promise.resolve();
+
+const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
+
+function closePack(): void {
+  pack?.close();
+  pack = null;
+}
+
+async function handle(m: EngineRequest): Promise<void> {
+  if (m.kind === 'open') {
+    // The pack open before (of an earlier version) lets go of its database first.
+    closePack();
+    const t = performance.now();
+    try {
+      source = { tableId: m.tableId, packVersion: m.packVersion, changes: m.changes, data: m.data };
+      pack = await openPack(source);
+      scope.postMessage({ kind: 'opened', version: pack.version, madeAt: pack.madeAt, feed: pack.feed, how: pack.how, ms: performance.now() - t });
+    } catch (err) {
+      scope.postMessage({ kind: 'failed', message: messageOf(err) });
+    }
+    return;
+  }
+  if (m.kind === 'change') {
+    if (pack) {
+      try {
+        if (pack.apply(m.change) && source) source = { ...source, changes: [...source.changes, m.change] };
+      } catch {
+        // Not written: the version the page is told stays where it was.
+      }
+    }
+    scope.postMessage({ kind: 'changed', version: pack?.version ?? '', madeAt: pack?.madeAt ?? 0 });
+    return;
+  }
+  if (m.kind === 'forget') {
+    if (pack?.tableId === m.tableId) closePack();
+    await forgetPack(m.tableId).catch(() => {});
+    scope.postMessage({ kind: 'forgotten' });
+    return;
+  }
+  let reply = null;
+  try {
+    reply = pack ? await answer(pack, m.url) : null;
+  } catch (err) {
+    reply = { status: 500, type: 'text/plain; charset=utf-8', body: messageOf(err) };
+    if (pack && source && /SQLITE_(CORRUPT|NOTADB)|malformed/.test(messageOf(err))) {
+      // The kept database is damaged: it is built again from the pack, and the request asked again.
+      const from = source;
+      const tableId = pack.tableId;
+      closePack();
+      await forgetPack(tableId).catch(() => {});
+      try {
+        pack = await openPack(from);
+        reply = await answer(pack, m.url);
+      } catch (again) {
+        reply = { status: 500, type: 'text/plain; charset=utf-8', body: messageOf(again) };
+      }
+    }
+  }
+  scope.postMessage({ kind: 'answer', id: m.id, reply });
+}
 
 scope.onmessage = (e) => {
   const m = e.data;
-  if (m.kind === 'open') {
-    const opening = openPack(new Uint8Array(m.bytes));
-    const previous = pack;
-    pack = opening;
-    opening.then(
-      (p) => {
-        void previous?.then((old) => old.close(), () => {});
-        scope.postMessage({ kind: 'opened', version: p.version, madeAt: p.madeAt, feed: p.feed });
-      },
-      (err: unknown) => scope.postMessage({ kind: 'failed', message: String((err as Error)?.message ?? err) }),
-    );
-    return;
-  }
-  const opened = pack;
-  queue = queue.then(async () => {
-    let reply = null;
-    try {
-      reply = opened ? await answer(await opened, m.url) : null;
-    } catch (err) {
-      reply = { status: 500, type: 'text/plain; charset=utf-8', body: String((err as Error)?.message ?? err) };
-    }
-    scope.postMessage({ kind: 'answer', id: m.id, reply });
-  });
+  queue = queue.then(() => handle(m));
 };

@@ -5,6 +5,8 @@
 //   GET /offline/v1/{tableId}/pack?key=&v=     the pack itself (gzip), ETag the version stamp;
 //                                              ranges (Range, If-Range) let a lost download go on
 
+import type { TableChange } from './trail_status.ts';
+
 export const OFFLINE_PACK_PATH = '/offline/v1/';
 
 /** A table whose pack is smaller than this is saved by itself after the first visit. */
@@ -40,13 +42,52 @@ export interface EngineReply {
   body: string;
 }
 
+/** A version stamp's table part and change count ("<seq>.<count>"), or null for another form. */
+function stampOf(version: string): { table: string; count: number } | null {
+  const m = /^(.*)\.(\d+)$/.exec(version);
+  return m ? { table: m[1]!, count: Number(m[2]) } : null;
+}
+
+/**
+ * Whether `change` is the one change that follows `version` of its table: a saved pack takes
+ * only that one, since a version stamp counts the table's changes one by one (a skipped count
+ * is a missed change).
+ */
+export function followsVersion(version: string, change: TableChange): boolean {
+  const at = stampOf(version);
+  const next = stampOf(change.version);
+  return !!at && !!next && next.table === at.table && next.count === at.count + 1;
+}
+
+/** The saved pack's bytes: a Blob, which the page hands the worker without reading it. */
+export interface PackBytes {
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/**
+ * How the engine opened a pack: its database kept from an earlier start, built from the pack
+ * and kept, or built in memory (where nothing can be kept).
+ */
+export type OpenedHow = 'stored' | 'built' | 'memory';
+
 /** What the page asks the offline engine's worker. */
 export type EngineRequest =
-  | { kind: 'open'; bytes: ArrayBuffer }
+  /** Open the saved pack (`data`, gzip as downloaded) of `packVersion`, with the table's changes heard since (TableChange). */
+  | { kind: 'open'; tableId: string; packVersion: string; changes: TableChange[]; data: PackBytes }
+  /** Write a change of the table heard since into the open pack. */
+  | { kind: 'change'; change: TableChange }
+  /** Close the table's pack and remove its kept database. */
+  | { kind: 'forget'; tableId: string }
   | { kind: 'ask'; id: number; url: string };
 
-/** What the worker answers: the pack opened (or not), and replies by request id (null: needs the server). */
+/**
+ * What the worker answers: the pack opened (or not) at the table version it reached, a change
+ * written (or not: `version` stays), a kept database removed, and replies by request id (null:
+ * needs the server).
+ */
 export type EngineMessage =
-  | { kind: 'opened'; version: string; madeAt: number; feed: string | null }
+  | { kind: 'opened'; version: string; madeAt: number; feed: string | null; how: OpenedHow; ms: number }
   | { kind: 'failed'; message: string }
+  | { kind: 'changed'; version: string; madeAt: number }
+  | { kind: 'forgotten' }
   | { kind: 'answer'; id: number; reply: EngineReply | null };

@@ -8,7 +8,8 @@
 //   - in headless Chromium at 360 × 640 with the CPU throttled 4×, the app saved and reopened
 //     with the network gone: the time from the tap on Search (a town and 20 miles) to the
 //     search's layer drawn, and a list page (LIMIT 10, nearest first) asked of the offline
-//     engine as the list asks it; the engine's start (worker, WebAssembly, pack laid out);
+//     engine as the list asks it; the engine's start (worker, WebAssembly, the pack's database
+//     opened as kept in the origin private file system, and built from the pack with none kept);
 //   - the JavaScript and WebAssembly the engine adds, fetched only once a pack is used.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,8 +49,12 @@ function hundredVertexTable(): { dir: string; tableId: string } {
   const from = tempDataDir('velmora-bench-src-');
   const id = writeDemoTable(from, 20000);
   const src = TableStore.open(from);
-  const rows = src.db.prepare(`SELECT c0, c1, c2, c3, c4, c5 FROM d${src.table(id)!.seq} ORDER BY rowid`).raw(true).all() as Array<[string, string, string, string, number, string]>;
   const table = src.table(id)!;
+  const geometryColumn = table.columns.find((c) => c.type === 'LOCATION')!;
+  const others = table.columns.filter((c) => c !== geometryColumn);
+  // Every column as the demo has it (trail status included); the geometry column's cell last.
+  const select = [...others.map((c) => `c${c.columnId}`), `c${geometryColumn.columnId}`];
+  const rows = src.db.prepare(`SELECT ${select.join(', ')} FROM d${table.seq} ORDER BY rowid`).raw(true).all() as unknown[][];
   const styles = src.styles(id);
   const templates = src.templates(id);
   src.close();
@@ -58,7 +63,8 @@ function hundredVertexTable(): { dir: string; tableId: string } {
   const rnd = seededRandom(100);
   const metre = 1 / 111_320;
   const w = store.createTable({ tableId: id, name: table.name, columns: table.columns.map(({ name, type }) => ({ name, type })) });
-  for (const [town, trail, county, club, mileage, cell] of rows) {
+  for (const row of rows) {
+    const cell = row[row.length - 1] as string;
     const line = (JSON.parse(cell) as { geometry: { coordinates: number[][] } }).geometry.coordinates;
     const coords: Array<[number, number]> = [];
     for (let k = 0; k < 100; k++) {
@@ -70,7 +76,8 @@ function hundredVertexTable(): { dir: string; tableId: string } {
       const wob = k === 0 || k === 99 ? 0 : (rnd() - 0.5) * 2 * metre;
       coords.push([Math.round((x0 + (x1 - x0) * f + wob) * 1e6) / 1e6, Math.round((y0 + (y1 - y0) * f + wob) * 1e6) / 1e6]);
     }
-    w.add([town, trail, county, club, mileage, { kind: 'geometry', text: '', geometry: { type: 'LineString', coordinates: coords } }]);
+    const byColumn = new Map(others.map((c, k) => [c.columnId, row[k]]));
+    w.add(table.columns.map((c) => (c === geometryColumn ? { kind: 'geometry' as const, text: '', geometry: { type: 'LineString' as const, coordinates: coords } } : (byColumn.get(c.columnId) as string | number | null))));
   }
   w.commit(styles, templates);
   store.close();
@@ -115,7 +122,7 @@ async function searches(page: Page): Promise<number[]> {
   return out;
 }
 
-async function offlineFigures(size: number): Promise<{ online: number[]; search: number[]; list: number[]; listRadius: number[]; open: number }> {
+async function offlineFigures(size: number): Promise<{ online: number[]; search: number[]; list: number[]; listRadius: number[]; open: { stored: Array<{ ms: number; how: string }>; built: Array<{ ms: number; how: string }> } }> {
   const server = await startTestServer({}, async (dir) => {
     writeDemoTable(dir, size);
     await writeDemoDirectory(dir);
@@ -135,13 +142,26 @@ async function offlineFigures(size: number): Promise<{ online: number[]; search:
     await context.setOffline(true);
     await page.reload();
     await page.waitForFunction(() => !!window.MapsLib?.searchrecords && !(window.MapsLib.searchrecords as unknown as { isLoading(): boolean }).isLoading(), null, { timeout: 120_000 });
-    const open = await page.evaluate(async () => {
-      const host = window.MapsLib.offlinePack.host;
-      host.close();
-      const t = performance.now();
-      await host.open();
-      return performance.now() - t;
-    });
+    // The engine's start, as at a start with no signal: a new worker, WebAssembly, the pack's
+    // database opened as kept from the start before; then with nothing kept (built from the
+    // pack, as every start did before the database was kept), then kept again.
+    const start = (forget: boolean) =>
+      page.evaluate(async (forget) => {
+        const host = window.MapsLib.offlinePack.host;
+        if (forget) await host.forget();
+        else host.close();
+        const t = performance.now();
+        const info = await host.open();
+        return { ms: performance.now() - t, how: info?.how ?? 'none' };
+      }, forget);
+    const stored: Array<{ ms: number; how: string }> = [];
+    const built: Array<{ ms: number; how: string }> = [];
+    for (let i = 0; i < runs; i++) stored.push(await start(false));
+    for (let i = 0; i < runs; i++) {
+      built.push(await start(true));
+      await start(false);
+    }
+    const open = { stored, built };
     const search = await searches(page);
     const ask = (where: string, order: string) =>
       page.evaluate(
@@ -189,6 +209,8 @@ for (const size of sizes) {
   console.log(
     `demo table of ${size} segments, offline: search (town + 20 miles) tap to layer drawn ${median(f.search).toFixed(0)} ms (runs ${f.search.map((v) => v.toFixed(0)).join(', ')}) — goal ≤ ${GOALS.search[size]} ms, ratio ${(median(f.search) / GOALS.search[size]).toFixed(2)}; online the same search ${median(f.online).toFixed(0)} ms (runs ${f.online.map((v) => v.toFixed(0)).join(', ')}), offline/online ${(median(f.search) / median(f.online)).toFixed(2)}; ` +
       `list page LIMIT 10 nearest first ${median(f.list).toFixed(1)} ms (runs ${f.list.map((v) => v.toFixed(1)).join(', ')}) — goal ≤ ${GOALS.list} ms, ratio ${(median(f.list) / GOALS.list).toFixed(2)}; ` +
-      `within 20 miles ${median(f.listRadius).toFixed(1)} ms; engine start with the pack ${f.open.toFixed(0)} ms`,
+      `within 20 miles ${median(f.listRadius).toFixed(1)} ms; ` +
+      `engine start with the pack's database kept ${median(f.open.stored.map((o) => o.ms)).toFixed(0)} ms (runs ${f.open.stored.map((o) => `${o.ms.toFixed(0)} ${o.how}`).join(', ')}), ` +
+      `built from the pack ${median(f.open.built.map((o) => o.ms)).toFixed(0)} ms (runs ${f.open.built.map((o) => `${o.ms.toFixed(0)} ${o.how}`).join(', ')})`,
   );
 }

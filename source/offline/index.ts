@@ -9,7 +9,8 @@
 //     rider once per loss of the link; when the link is back, the search's layer is asked again;
 //   - the trail table saved for offline use (pack_saving.ts): while the link is gone, the table
 //     client, the table layer and the geocoder are answered by the offline engine over the
-//     saved pack (platform/offline/pack_host.ts), with the server's own answers.
+//     saved pack (platform/offline/pack_host.ts), with the server's own answers; the table's
+//     changes heard on the relay while online are written into the saved pack as they come.
 import type { MapsLib, TableLayerLike } from '../maps_lib/types.ts';
 import { onPageLoad } from '../../platform/screens.ts';
 import { answerOffline, pageConnection, type Connection } from '../../platform/offline/connection.ts';
@@ -28,6 +29,7 @@ import { noConnectionText } from './messages.ts';
 import { warmCaches } from './warm_caches.ts';
 import { cellUrl, cellsInView } from '../../platform/map/basemap_cells.ts';
 import type { VMap } from '../../platform/map/map.ts';
+import type { TableChange } from '../../wire/trail_status.ts';
 
 /** What the offline feature adds to MapsLib. */
 export interface OfflineFeature {
@@ -146,6 +148,9 @@ export function install(lib: MapsLib): asserts lib is MapsLib & OfflineFeature {
   });
 
   lib.addStartupStep(() => {
+    // The trail status's follower of the table's changes (installed before this feature).
+    const live = (lib as { trailStatus?: { live: { onChange(fn: (change: TableChange) => void): unknown } | null } }).trailStatus?.live;
+    live?.onChange((change) => void saving.follow(change).catch(() => {}));
     const screen = document.getElementById('page-map');
     if (!screen) return;
     // One column over the map for the update control and the chip.

@@ -1,11 +1,15 @@
 // Saving the trail table for offline use: the pack of the table's current version is
 // downloaded with its progress (size shown before), kept, opened in the offline engine, and
 // replaced when the table changes; a small table is saved by itself; a download cut off by the
-// connection goes on when the link is back (or at a tap); the rider can remove the pack.
+// connection goes on when the link is back (or at a tap); the rider can remove the pack. The
+// table's changes heard on the relay while online are kept with the saved pack and written into
+// the engine's database, so the pack stands for the table as it now is; once a change was
+// missed, the pack of the table's new version is downloaded instead.
 import { downloadPack, fetchPackInfo, type PackAddress } from '../../platform/offline/pack_download.ts';
 import { packStore, type SavedPack } from '../../platform/offline/pack_store.ts';
 import type { PackHost } from '../../platform/offline/pack_host.ts';
-import { AUTO_SAVE_BYTES, type PackInfo } from '../../wire/offline_pack.ts';
+import type { TableChange } from '../../wire/trail_status.ts';
+import { AUTO_SAVE_BYTES, followsVersion, type PackInfo } from '../../wire/offline_pack.ts';
 
 export type SavingState =
   /** Not known yet (the first check has not answered). */
@@ -40,7 +44,27 @@ export class PackSaving {
   private readonly listeners = new Set<(s: SavingState) => void>();
   private running: Promise<void> | null = null;
 
-  constructor(private readonly opts: PackSavingOptions) {}
+  constructor(private readonly opts: PackSavingOptions) {
+    opts.host.onBehind = (saved) => this.behind(saved);
+  }
+
+  /** The saved pack stands for an earlier version than the last change heard: the table's pack is asked for. */
+  private behind(saved: SavedPack | undefined): void {
+    if (saved && this.state.kind === 'saved') this.set({ kind: 'saved', pack: saved });
+    if (this.opts.online()) void this.check();
+  }
+
+  /** A change of the table, heard on the relay: kept with the saved pack, and written into the open engine. */
+  async follow(change: TableChange): Promise<void> {
+    if (this.state.kind !== 'saved') return;
+    const a = this.opts.address();
+    if (change.table !== a.tableId) return;
+    const { result, saved } = await packStore.addChange(a.tableId, change, followsVersion);
+    if (result === 'missed') return this.behind(saved);
+    if (result !== 'kept' || !saved) return;
+    if (this.state.kind === 'saved') this.set({ kind: 'saved', pack: saved });
+    await this.opts.host.change(change);
+  }
 
   onChange(fn: (s: SavingState) => void): void {
     this.listeners.add(fn);
@@ -123,8 +147,9 @@ export class PackSaving {
   async remove(): Promise<void> {
     const a = this.opts.address();
     await packStore.remove(a.tableId);
-    this.opts.host.close();
     this.set({ kind: 'offer', info: null });
-    await this.check(false);
+    // The engine's database of it goes too (the engine is started for it if need be), while the
+    // offer is made ready with the pack's size.
+    await Promise.all([this.opts.host.forget(), this.check(false)]);
   }
 }

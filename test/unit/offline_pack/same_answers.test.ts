@@ -88,8 +88,8 @@ describe.each([2000, 20000])('the offline engine answers as the server does (%i 
     const dir = tempDir('velmora-pack-');
     tableId = writeDemoTable(dir, segments);
     engine = TableEngine.open(dir);
-    const bytes = packBytes(buildPack(engine.store, tableId, { towns: townsFrom(sharedGazetteer().gazetteer.data), feed: null }));
-    pack = await openPack(new Uint8Array(bytes));
+    const built = buildPack(engine.store, tableId, { towns: townsFrom(sharedGazetteer().gazetteer.data), feed: null });
+    pack = await openPack({ tableId, packVersion: built.header.version, changes: [], data: new Blob([new Uint8Array(packBytes(built))]) });
     on = online(engine, tableId);
     off = offline(pack);
     const rows = engine.query(`SELECT Town, County FROM ${tableId}`).rows as string[][];
