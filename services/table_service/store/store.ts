@@ -60,7 +60,7 @@ export class TableStore {
   private readonly writes = new Map<string, Statement>();
   /** Decoded geometries for nearest-first searches. */
   readonly geometries: GeometryCache;
-  /** Rows of nearest-first pages. */
+  /** Rows of pages read by id (row_cache.ts). */
   readonly rows: RowCache;
   /** Replies of aggregate statements (value ranges), by statement text. */
   readonly aggregateReplies = new Map<string, string>();
