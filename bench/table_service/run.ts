@@ -7,7 +7,8 @@
 // processes left unpinned), the velmora server in a second process (pinned to one core with
 // taskset when available), and load from this process over
 // loopback. Per request kind: latency one at a time (p50, p99) and throughput with several
-// keep-alive connections. Request kinds: the table description, the range query, the list
+// keep-alive connections, once the server has prepared the table for its table layer (which it
+// does once ready). Request kinds: the table description, the range query, the list
 // query (nearest first, LIMIT 10 and LIMIT 200) and the circle search with a CONTAINS IGNORING
 // CASE condition, at search points spread over the demo region. Targets on SQLite (at 20,000
 // segments): list LIMIT 10 p50 <= 5 ms and >= 3,000 requests/s on one core; circle search p50
@@ -117,6 +118,11 @@ async function main(): Promise<void> {
       console.log(`\n${store}, ${size} segments (demo table written in ${Math.round(performance.now() - t0)} ms)`);
       const { child, port } = await startServer(dataDir, KEY, Number(values.core), databaseUrl);
       try {
+        // Once ready the server prepares the table for the map's table layer (in slices beside
+        // the requests); the figures are of a server that has done so, and the time it took is shown.
+        const t1 = performance.now();
+        await latency(port, [`/tablelayer/v1/${id}/layer?col=Geometry&key=${KEY}`], 1, 600_000);
+        console.log(`(the table layer's start-time preparation done ${Math.round(performance.now() - t1)} ms after the server was ready)`);
         console.log('request          p50 ms   p99 ms  mean ms   req/s  bytes/reply  target            ratio');
         for (const k of kinds(size, store)) {
           const paths = k.paths(id);

@@ -43,8 +43,13 @@ export function sourceOfEngine(tables: Tables): TableSource {
     },
     async rowsGeometry(tableId, column, where, extra) {
       const rows = await refusing(() => tables.geometryRows(tableId, column, where, extra));
+      // Read as the layer goes on (engine.ts): a refusal may come part way.
       return (function* () {
-        for (const r of rows) yield { rowid: r.rowid, geometry: r.geometry, values: r.values };
+        try {
+          for (const r of rows) yield { rowid: r.rowid, geometry: r.geometry, values: r.values };
+        } catch (e) {
+          throw refusal(e);
+        }
       })();
     },
     async rowids(tableId, column, where) {

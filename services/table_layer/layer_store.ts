@@ -7,9 +7,14 @@
 // prepared table of an older stamp is built again in its place, so a map opened after a change
 // draws it from its first tile. A style that changes with the clock (grooming bands) is
 // resolved again when it lapses, and tiles are cached by that too (the style epoch).
+//
+// Every build of a prepared table (the first request for it, the one made once the server is
+// ready, the rebuilds after a write or a lapse) runs in slices of a few ms (prepared_table.ts),
+// so the event loop goes on answering the other requests; requests for the table being built
+// wait for it.
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { prepareTableInSlices, restyleTable, updateTable, type PreparedTable } from './prepared_table.ts';
+import { prepareTableInSlices, restyleTableInSlices, updateTableInSlices, type PreparedTable } from './prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from './tile_builder.ts';
 import { hitTest } from './hit.ts';
 import { renderTemplate } from './template.ts';
@@ -131,10 +136,9 @@ export class LayerStore {
         if (changed) {
           const ids = [...changed.ids];
           const where = ids.length > 0 ? `ROWID IN (${ids.map((id) => `'${id}'`).join(', ')})` : "ROWID = '0'";
-          return updateTable(changed.table, ids, await this.source.rowsGeometry(q.tableId, q.column, where, stylerColumns(style)), style, this.now());
+          return updateTableInSlices(changed.table, ids, await this.source.rowsGeometry(q.tableId, q.column, where, stylerColumns(style)), style, this.now());
         }
         const rows = await this.source.rowsGeometry(q.tableId, q.column, '', stylerColumns(style));
-        // In slices: requests for other tables, the page and the other services go on being answered.
         return prepareTableInSlices(rows, style, this.now());
       })();
       entry = { version, table };
@@ -147,11 +151,15 @@ export class LayerStore {
       return table;
     }
     const current = entry;
-    return current.table.then((t) => {
+    const asked = current.table;
+    return asked.then((t) => {
       const now = this.now();
       if (now < t.styledUntil) return t;
-      const restyled = restyleTable(t, style, now);
-      if (this.tables.get(key) === current) current.table = Promise.resolve(restyled);
+      // Restyled once for every request meanwhile: a later one finds the restyling under way.
+      if (current.table !== asked) return current.table;
+      const restyled = restyleTableInSlices(t, style, now);
+      current.table = restyled;
+      restyled.catch(() => this.tables.get(key) === current && this.tables.delete(key));
       return restyled;
     });
   }

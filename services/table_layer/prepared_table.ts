@@ -74,30 +74,58 @@ function styleRow(r: Pick<PreparedRow, 'points' | 'lines' | 'polygons' | 'values
   return { style: out, until: styleHoldsUntil(style, r.values, now) };
 }
 
-/** The palette of a table and the entry of each row's drawing values, resolved at `now`. */
-function styleRows(rows: Array<Pick<PreparedRow, 'points' | 'lines' | 'polygons' | 'values'>>, style: StyleSetting | null, now: number) {
-  const { palette, entry } = paletteOf();
-  let styledUntil = Infinity;
-  const styles = rows.map((r) => {
-    const s = styleRow(r, style, now, entry);
-    styledUntil = Math.min(styledUntil, s.until);
-    return s.style;
-  });
-  return { palette, styles, styledUntil };
+/**
+ * A build of a prepared table that pauses after each row: run at once (runAtOnce), or in
+ * slices of the event loop (runInSlices), so that a server building a large table goes on
+ * answering requests meanwhile. Every build is one of these, so both ways give the same table.
+ */
+type Build<T> = Generator<void, T, void>;
+
+/** Longest stretch a build runs before it lets the event loop answer others (ms). */
+export const BUILD_SLICE_MS = 4;
+
+function runAtOnce<T>(build: Build<T>): T {
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+  }
 }
 
-/** The rows with the style entries of `styles`: a row whose entries change is a new object, so a table built before keeps its own. */
-function withStyles(rows: PreparedRow[], styles: Array<Record<FeatureKind, number>>): PreparedRow[] {
-  return rows.map((r, i) => {
-    const s = styles[i];
-    return s.point === r.style.point && s.line === r.style.line && s.polygon === r.style.polygon ? r : { ...r, style: s };
-  });
+async function runInSlices<T>(build: Build<T>, sliceMs: number): Promise<T> {
+  let until = performance.now() + sliceMs;
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+    if (performance.now() >= until) {
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + sliceMs;
+    }
+  }
+}
+
+/** The rows with their styles resolved again at `now`: a row whose entries change is a new object, so a table built before keeps its own. */
+function* restyling(table: PreparedTable, style: StyleSetting | null, now: number): Build<PreparedTable> {
+  const { palette, entry } = paletteOf();
+  let styledUntil = Infinity;
+  const rows: PreparedRow[] = [];
+  for (const r of table.rows) {
+    const s = styleRow(r, style, now, entry);
+    styledUntil = Math.min(styledUntil, s.until);
+    const same = s.style.point === r.style.point && s.style.line === r.style.line && s.style.polygon === r.style.polygon;
+    rows.push(same ? r : { ...r, style: s.style });
+    yield;
+  }
+  return { ...table, rows, palette, styledUntil, styleEpoch: table.styleEpoch + 1 };
 }
 
 /** The table with its styles resolved again at `now`: same geometry, new palette and epoch. */
 export function restyleTable(table: PreparedTable, style: StyleSetting | null, now: number): PreparedTable {
-  const { palette, styles, styledUntil } = styleRows(table.rows, style, now);
-  return { ...table, rows: withStyles(table.rows, styles), palette, styledUntil, styleEpoch: table.styleEpoch + 1 };
+  return runAtOnce(restyling(table, style, now));
+}
+
+/** restyleTable in slices of the event loop. */
+export function restyleTableInSlices(table: PreparedTable, style: StyleSetting | null, now: number, sliceMs = BUILD_SLICE_MS): Promise<PreparedTable> {
+  return runInSlices(restyling(table, style, now), sliceMs);
 }
 
 // Memory of a prepared table, measured on the demo tables (heap and array buffers): most of it
@@ -150,11 +178,13 @@ function prepareRow(r: GeometryRow): PreparedRow | null {
 }
 
 /** A table of prepared rows (in rowid order) whose styles are resolved. */
-function tableOf(rows: PreparedRow[], styled: { palette: DrawStyle[]; styledUntil: number }, styleEpoch: number, rowIndex?: Map<string, number>): PreparedTable {
+function* tableOf(rows: PreparedRow[], styled: { palette: DrawStyle[]; styledUntil: number }, styleEpoch: number, rowIndex?: Map<string, number>): Build<PreparedTable> {
   let vertexCount = 0;
   let paths = 0;
   let box: PreparedTable['box'] = null;
-  for (const row of rows) {
+  const index = rowIndex ?? new Map<string, number>();
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
     vertexCount += row.points.length / 2;
     for (const l of row.lines) vertexCount += l.xy.length / 2;
     for (const p of row.polygons) for (const ring of p) vertexCount += ring.xy.length / 2;
@@ -166,44 +196,60 @@ function tableOf(rows: PreparedRow[], styled: { palette: DrawStyle[]; styledUnti
       box.maxX = Math.max(box.maxX, row.maxX);
       box.maxY = Math.max(box.maxY, row.maxY);
     }
+    if (!rowIndex) index.set(row.rowid, i);
+    if (i % 16 === 15) yield;
   }
-  const index = rowIndex ?? new Map(rows.map((r, i) => [r.rowid, i]));
   const bytes = rows.length * ROW_BYTES + paths * PATH_BYTES + vertexCount * VERTEX_BYTES;
   return { rows, rowIndex: index, palette: styled.palette, vertexCount, bytes, box, styledUntil: styled.styledUntil, styleEpoch };
 }
 
+/** Every row of the source prepared and styled, in the source's order (rowid order). */
+function* preparing(source: Iterable<GeometryRow>, style: StyleSetting | null, now: number): Build<PreparedTable> {
+  const rows: PreparedRow[] = [];
+  const { palette, entry } = paletteOf();
+  let styledUntil = Infinity;
+  for (const r of source) {
+    const row = prepareRow(r);
+    if (row) {
+      const s = styleRow(row, style, now, entry);
+      row.style = s.style;
+      styledUntil = Math.min(styledUntil, s.until);
+      rows.push(row);
+    }
+    yield;
+  }
+  return yield* tableOf(rows, { palette, styledUntil }, 0);
+}
+
 export function prepareTable(source: Iterable<GeometryRow>, style: StyleSetting | null, now: number = Date.now()): PreparedTable {
-  const rows: PreparedRow[] = [];
-  for (const r of source) {
-    const row = prepareRow(r);
-    if (row) rows.push(row);
-  }
-  const styled = styleRows(rows, style, now);
-  return tableOf(withStyles(rows, styled.styles), styled, 0);
+  return runAtOnce(preparing(source, style, now));
 }
 
 /**
- * prepareTable in slices of `sliceRows` rows, each in a turn of the event loop of its own, so
- * that a server preparing a large table goes on answering requests meanwhile.
+ * prepareTable in slices of at most about `sliceMs` each, each in a turn of the event loop of
+ * its own. The source is read as the build goes on (the SQLite store reads it a few hundred
+ * rows at a time), so reading it is sliced too.
  */
-export async function prepareTableInSlices(source: Iterable<GeometryRow>, style: StyleSetting | null, now: number = Date.now(), sliceRows = 500): Promise<PreparedTable> {
-  const rows: PreparedRow[] = [];
-  let n = 0;
-  for (const r of source) {
-    const row = prepareRow(r);
-    if (row) rows.push(row);
-    if (++n % sliceRows === 0) await new Promise((resolve) => setImmediate(resolve));
-  }
-  const styled = styleRows(rows, style, now);
-  return tableOf(withStyles(rows, styled.styles), styled, 0);
+export function prepareTableInSlices(source: Iterable<GeometryRow>, style: StyleSetting | null, now: number = Date.now(), sliceMs = BUILD_SLICE_MS): Promise<PreparedTable> {
+  return runInSlices(preparing(source, style, now), sliceMs);
 }
 
-/**
- * The table after a write: the rows `changed` names are taken again from `fresh` (their rows
- * as they are now; a changed row not among them is gone or has no location any more), the
- * others kept as they were.
- */
-export function updateTable(old: PreparedTable, changed: Iterable<string>, fresh: Iterable<GeometryRow>, style: StyleSetting | null, now: number): PreparedTable {
+/** Rows in rowid order with rows of other ids (in rowid order too) put in their places. */
+function* merged(rows: PreparedRow[], added: PreparedRow[]): Build<PreparedRow[]> {
+  if (added.length === 0) return rows;
+  const out: PreparedRow[] = [];
+  let j = 0;
+  for (const r of rows) {
+    const id = Number(r.rowid);
+    while (j < added.length && Number(added[j].rowid) < id) out.push(added[j++]);
+    out.push(r);
+    yield;
+  }
+  while (j < added.length) out.push(added[j++]);
+  return out;
+}
+
+function* updating(old: PreparedTable, changed: Iterable<string>, fresh: Iterable<GeometryRow>, style: StyleSetting | null, now: number): Build<PreparedTable> {
   const gone = new Set(changed);
   const renewed = new Map<string, PreparedRow>();
   // The other rows keep their entries: only the renewed ones are styled, into the same palette.
@@ -216,6 +262,7 @@ export function updateTable(old: PreparedTable, changed: Iterable<string>, fresh
     row.style = s.style;
     styledUntil = Math.min(styledUntil, s.until);
     renewed.set(row.rowid, row);
+    yield;
   }
   const rows: PreparedRow[] = [];
   for (const r of old.rows) {
@@ -224,12 +271,25 @@ export function updateTable(old: PreparedTable, changed: Iterable<string>, fresh
       rows.push(renewed.get(r.rowid)!);
       renewed.delete(r.rowid);
     }
+    yield;
   }
   // Rows new to the layer (inserted, or given a location) take their place in rowid order.
   const same = renewed.size === 0 && rows.length === old.rows.length;
-  if (renewed.size > 0) {
-    rows.push(...renewed.values());
-    rows.sort((a, b) => Number(a.rowid) - Number(b.rowid));
-  }
-  return tableOf(rows, { palette, styledUntil }, old.styleEpoch + 1, same ? old.rowIndex : undefined);
+  const added = [...renewed.values()].sort((a, b) => Number(a.rowid) - Number(b.rowid));
+  const all = yield* merged(rows, added);
+  return yield* tableOf(all, { palette, styledUntil }, old.styleEpoch + 1, same ? old.rowIndex : undefined);
+}
+
+/**
+ * The table after a write: the rows `changed` names are taken again from `fresh` (their rows
+ * as they are now; a changed row not among them is gone or has no location any more), the
+ * others kept as they were.
+ */
+export function updateTable(old: PreparedTable, changed: Iterable<string>, fresh: Iterable<GeometryRow>, style: StyleSetting | null, now: number): PreparedTable {
+  return runAtOnce(updating(old, changed, fresh, style, now));
+}
+
+/** updateTable in slices of the event loop. */
+export function updateTableInSlices(old: PreparedTable, changed: Iterable<string>, fresh: Iterable<GeometryRow>, style: StyleSetting | null, now: number, sliceMs = BUILD_SLICE_MS): Promise<PreparedTable> {
+  return runInSlices(updating(old, changed, fresh, style, now), sliceMs);
 }

@@ -93,7 +93,17 @@ export function geometryCellJson(g: Geometry): string {
 
 /** The geometry a cell form holds. */
 export function geometryFromCellJson(text: string): Geometry {
-  const v = JSON.parse(text) as { geometry?: Geometry; geometries?: Geometry[] };
+  return geometryOfCell(JSON.parse(text) as GeometryCell);
+}
+
+/** A location cell's JSON as parsed. */
+export interface GeometryCell {
+  geometry?: Geometry;
+  geometries?: Geometry[];
+}
+
+/** The geometry of a parsed location cell (the cell object itself is left as it is). */
+export function geometryOfCell(v: GeometryCell): Geometry {
   if (v.geometry) return v.geometry;
   return { type: 'GeometryCollection', geometries: v.geometries ?? [] };
 }

@@ -177,13 +177,23 @@ export function compileStatement(table: TableMeta, stmt: SelectStatement, target
   return { table, outputs, select, where, order, distance, aggregate, limit: stmt.limit, offset: stmt.offset };
 }
 
-/** The SQL of a compiled query with an optional extra condition, its own limit and its own result columns. */
+/**
+ * The SQL of a compiled query with an optional extra condition, its own limit and its own
+ * result columns. Conditions every row of an R*Tree prefilter meets are left out. With an
+ * order (every order ends with the rowid, so it alone decides the rows' order), the first
+ * R*Tree prefilter drives the statement: the tree's matching ids are joined to the table,
+ * instead of each id being looked up in a list of the tree's matches.
+ */
 export function toSql(q: CompiledQuery, extra: Fragment[], limit: number | null, offset: number | null, select: string[] = q.select, target: SqlTarget = SQLITE): Fragment {
-  const where = [...q.where, ...extra];
+  const all = [...q.where, ...extra];
+  const boxed = new Set(all.flatMap((f) => (f.rtree ? [f.rtree.columnId] : [])));
+  const where = all.filter((f) => f.impliedByBoxOf === undefined || !boxed.has(f.impliedByBoxOf));
+  const driver = q.order ? where.find((f) => f.rtree)?.rtree : undefined;
   const params: unknown[] = [];
-  let sql = `SELECT ${select.join(', ')} FROM ${dataTable(q.table.seq)}`;
+  const data = dataTable(q.table.seq);
+  let sql = `SELECT ${select.join(', ')} FROM ${driver ? `${driver.table} CROSS JOIN ${data} ON ${data}.rowid = ${driver.table}.id` : data}`;
   if (where.length > 0) {
-    sql += ` WHERE ${where.map((f) => f.sql).join(' AND ')}`;
+    sql += ` WHERE ${where.map((f) => (f.rtree === driver && driver ? driver.tests : f.sql)).join(' AND ')}`;
     for (const f of where) params.push(...f.params);
   }
   if (q.order) {

@@ -13,6 +13,9 @@ import { nearestIds } from './nearest.ts';
 /** Cells read at once when rows are read by id. */
 const SLICE_CELLS = 8192;
 
+/** Rows of an ordered answer that may come from, and go to, the row cache. */
+const CACHED_PAGE_ROWS = 500;
+
 /**
  * The rows of a compiled query as SQLite gives them (see reply.ts for the cells), read as the
  * caller iterates, with a fresh MATCHES budget (TableStore.read).
@@ -55,7 +58,9 @@ function* rowsOf(store: TableReader, q: CompiledQuery, maxRows: number): Generat
     const ids = toSql(q, [], bounded ? limit : maxRows + 1, q.offset, ['rowid']);
     const sorted = store.statement(ids.sql).pluck().all(...ids.params) as number[];
     if (!bounded && sorted.length > maxRows) throw QueryError.tooManyRows(maxRows);
-    yield* rowsById(store, q, sorted, null);
+    // A page of rows (a search within a circle, nearest first) is kept as nearest pages are;
+    // longer answers are read past the cache, so that they do not fill it for the pages.
+    yield* rowsById(store, q, sorted, sorted.length <= CACHED_PAGE_ROWS ? store.rows.of(q.table.seq, q.select.join(', ')) : null);
     return;
   }
   const sql = toSql(q, [], bounded ? limit : maxRows + 1, q.offset);

@@ -13,7 +13,7 @@ import type { TableReader } from '../store/reader.ts';
 import { boxFilter, splitBox, type CompiledQuery } from './compile.ts';
 
 const METERS_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
-const MAX_WIDENINGS = 10;
+const MAX_WIDENINGS = 18;
 
 interface Ranked {
   rowid: number;
@@ -107,15 +107,19 @@ export function nearestIds(store: TableReader, q: CompiledQuery, limit: number):
     if (angle >= Math.PI / 2) return null; // a hemisphere: rank everything
     const box = boxFilter(q.table, d.columnId, splitBox(capBox(d.lat, d.lng, angle)));
     const inTree = box.sql.slice('rowid IN ('.length, -1);
+    // With other conditions, the tree's ids are joined to the table (rank orders them itself).
+    const rt = box.rtree!;
     const candidates = (
       where.length === 0
         ? store.statement(inTree).pluck().all(...box.params)
-        : store.statement(`SELECT rowid FROM ${data} WHERE ${[...where, box.sql].join(' AND ')}`).pluck().all(...whereParams, ...box.params)
+        : store.statement(`SELECT ${data}.rowid FROM ${rt.table} CROSS JOIN ${data} ON ${data}.rowid = ${rt.table}.id WHERE ${[rt.tests, ...where].join(' AND ')}`).pluck().all(...box.params, ...whereParams)
     ) as number[];
     const best = rank(store, cache, data, g, candidates, d.lat, d.lng, angle, k);
     if (best.length >= k || whole) return best.slice(offset, k).map((x) => x.rowid);
-    // Widen by what the density seen so far suggests, at least doubling.
-    r *= Math.min(8, Math.max(2, Math.sqrt(k / Math.max(1, best.length)) * 1.2));
+    // Widen by what the density seen so far suggests (by half again at least); a circle that
+    // held nothing tells nothing of the density, and doubles: the next circle is four times
+    // the area, not the fourteen times a guess from no rows would give, and its candidates as many.
+    r *= best.length === 0 ? 2 : Math.min(8, Math.max(1.5, Math.sqrt(k / best.length) * 1.2));
   }
   return null;
 }

@@ -18,6 +18,12 @@ export interface Fragment {
   /** A location column whose R*Tree holds only rows that meet this condition ("not empty"). */
   impliedByBoxOf?: number;
   /**
+   * An R*Tree prefilter (SQLite): `sql` tests the rowid against the tree; a statement with an
+   * order may instead read the tree first, joined to the table by id, under these tests
+   * (`params` bind them as they bind `sql`).
+   */
+  rtree?: { columnId: number; table: string; tests: string };
+  /**
    * A test the database cannot make as Velmora means it (MATCHES, the exact tests on the sphere
    * in PostgreSQL): `sql` is then only a prefilter, and the rows it passes are tested here.
    */

@@ -31,10 +31,13 @@ export function splitBox(b: Box): Box[] {
 
 /** The R*Tree prefilter: rows whose geometry box meets one of the boxes. */
 export function boxFilter(table: TableMeta, columnId: number, boxes: Box[]): Fragment {
-  const tests = boxes.map(() => '(minX <= ? AND maxX >= ? AND minY <= ? AND maxY >= ?)').join(' OR ');
+  const rtree = rtreeTable(table.seq, columnId);
+  const tests = (prefix: string) => boxes.map(() => `(${prefix}minX <= ? AND ${prefix}maxX >= ? AND ${prefix}minY <= ? AND ${prefix}maxY >= ?)`).join(' OR ');
+  const params = boxes.flatMap((b) => [b.east, b.west, b.north, b.south]);
   return {
-    sql: `rowid IN (SELECT id FROM ${rtreeTable(table.seq, columnId)} WHERE ${tests})`,
-    params: boxes.flatMap((b) => [b.east, b.west, b.north, b.south]),
+    sql: `rowid IN (SELECT id FROM ${rtree} WHERE ${tests('')})`,
+    params,
+    rtree: { columnId, table: rtree, tests: `(${tests(`${rtree}.`)})` },
   };
 }
 

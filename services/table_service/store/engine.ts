@@ -13,7 +13,7 @@ import { executeQuery, queryRows } from '../query/execute.ts';
 import { refuseOversizedReply } from '../query/reply_bound.ts';
 import { sqlResponseJson, sqlResponseValues, writeSqlResponse, type QueryValues } from '../query/reply.ts';
 import { tableDocument, styleDocument, templateDocument, type TableDocument } from './documents.ts';
-import { blobToArray, geometryFromCellJson } from '../geometry/codec.ts';
+import { blobToArray, geometryOfCell, type GeometryCell } from '../geometry/codec.ts';
 import type { Geometry } from '../geometry/types.ts';
 import { CELL_JSON, CELL_NUMBER } from './schema.ts';
 import type { SelectStatement, WriteStatement } from '../query/ast.ts';
@@ -26,6 +26,9 @@ import { rowsChangedBetween, stampParts } from './change_log.ts';
 import type { TableChange } from '../../../wire/trail_status.ts';
 
 export type ChangeListener = (change: TableChange) => void;
+
+/** Rows geometryRows reads at once from a whole table (a few ms of reading). */
+const GEOMETRY_CHUNK_ROWS = 256;
 
 export interface GeometryRow {
   rowid: string;
@@ -183,22 +186,53 @@ export class TableEngine {
   }
 
   /**
+   * As select, `GEOMETRY_CHUNK_ROWS` rows at a time as the caller iterates (by rowid, from
+   * after the last row read), so that a caller taking a whole table a slice at a time never
+   * waits for more than a chunk. One MATCHES budget for all the chunks. Rows a write changes
+   * between two chunks are read as they are then: a caller keyed by the version stamp it saw
+   * before reading hears of them as changed since that stamp.
+   */
+  private *selectInChunks(table: TableMeta, exprs: string[], frags: Fragment[]): Generator<unknown[]> {
+    const sql = `SELECT ${exprs.join(', ')} FROM ${dataTable(table.seq)} WHERE ${[...frags.map((f) => f.sql), 'rowid > ?'].join(' AND ')} ORDER BY rowid LIMIT ?`;
+    const params = frags.flatMap((f) => f.params);
+    const store = this.store;
+    yield* store.read(function* () {
+      for (let after = -Infinity; ; ) {
+        const chunk = store.statement(sql).raw(true).all(...params, after, GEOMETRY_CHUNK_ROWS) as unknown[][];
+        yield* chunk;
+        if (chunk.length < GEOMETRY_CHUNK_ROWS) return;
+        after = chunk[chunk.length - 1][0] as number;
+      }
+    });
+  }
+
+  /**
    * The rows matching a where clause (the protocol's text, empty for all rows) that have a
    * location in `locationColumn`, with their geometries and the extra columns' cells; with
-   * `box`, only rows whose geometry box meets it (an R*Tree lookup). The rows are read at the
-   * call; each cell is parsed only when its row is reached, so a caller may take them a slice
-   * at a time.
+   * `box`, only rows whose geometry box meets it (an R*Tree lookup, read at the call). The
+   * where clause is checked at the call; without a box the rows are read a chunk at a time as
+   * the caller goes on, and each cell is parsed only when its row is reached, so a caller may
+   * take a whole table a slice at a time.
    */
   geometryRows(tableId: string, locationColumn: string, where: string, extraColumns: string[] = [], box?: LonLatBox): Iterable<GeometryRow> {
     const { table, c, frags } = this.located(tableId, locationColumn, where, box);
     const extra = extraColumns.length > 0 ? this.compile({ select: extraColumns.map((name) => ({ kind: 'column', name, quoted: true })), tableId, where: [], order: null, offset: null, limit: null }) : null;
-    const exprs = ['rowid', col(c.columnId), col(c.columnId, '_o'), col(c.columnId, '_g'), ...(extra?.select ?? [])];
-    const raw = this.select(table, exprs, frags);
+    // A geometry cell's JSON holds its geometry: the encoded one is read only for the others.
+    const kindCol = col(c.columnId, '_o');
+    const exprs = ['rowid', col(c.columnId), kindCol, `CASE WHEN ${kindCol} = ${CELL_JSON} THEN NULL ELSE ${col(c.columnId, '_g')} END`, ...(extra?.select ?? [])];
+    const raw = box ? this.select(table, exprs, frags) : this.selectInChunks(table, exprs, frags);
     return (function* () {
       for (const r of raw) {
         const [rowid, text, kind, blob] = r;
-        const cell = kind === CELL_JSON ? JSON.parse(text as string) : kind === CELL_NUMBER ? Number(text) : text;
-        const geometry = kind === CELL_JSON ? geometryFromCellJson(text as string) : pointOf(blob as Uint8Array);
+        let cell: unknown;
+        let geometry: Geometry;
+        if (kind === CELL_JSON) {
+          cell = JSON.parse(text as string);
+          geometry = geometryOfCell(cell as GeometryCell);
+        } else {
+          cell = kind === CELL_NUMBER ? Number(text) : text;
+          geometry = pointOf(blob as Uint8Array);
+        }
         const values = extra ? sqlResponseValues(extra, [r.slice(4)]).rows[0] : [];
         yield { rowid: String(rowid), geometry, cell, values };
       }

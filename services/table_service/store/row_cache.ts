@@ -1,4 +1,4 @@
-// Rows already read for a nearest-first page, kept by table, selected columns and rowid: list
+// Rows already read for a page (nearest first, or a search within a circle), kept by table, selected columns and rowid: list
 // pages and neighbouring riders ask for the same rows again, and tables are written once. The
 // store empties the cache whenever another connection has written. Bounded in bytes.
 import { BudgetedMaps } from './geometry_cache.ts';

@@ -26,6 +26,14 @@ export interface SavedDoc {
 
 const STATEMENT_CACHE = 500;
 
+/**
+ * Bytes of the store's file each connection reads through a memory map rather than through
+ * SQLite's own page cache (2 MB): a spatial search looks up thousands of rows by id at random
+ * places in a table of a continent's size, and mapped pages cost no copy and no system call.
+ * The pages are the operating system's file cache, shared by every connection to the file.
+ */
+const MMAP_BYTES = 1024 * 1024 * 1024;
+
 export interface StoreOptions {
   /** Only reads the file (a connection of the statement pool's workers): it must exist and
    *  hold the store's tables, made by the connection that writes. */
@@ -52,7 +60,7 @@ export class TableStore {
   private readonly writes = new Map<string, Statement>();
   /** Decoded geometries for nearest-first searches. */
   readonly geometries: GeometryCache;
-  /** Rows of nearest-first pages. */
+  /** Rows of pages read by id (row_cache.ts). */
   readonly rows: RowCache;
   /** Replies of aggregate statements (value ranges), by statement text. */
   readonly aggregateReplies = new Map<string, string>();
@@ -76,6 +84,7 @@ export class TableStore {
     } else {
       this.db = TableStore.openForWriting(file);
     }
+    this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
     registerSqlFunctions(this.db, this.matchBudget);
     this.versionStmt = this.db.prepare('PRAGMA data_version').pluck();
     this.metaStmt = this.db.prepare('SELECT seq, table_id, name, description, columns, row_count, locations, version FROM vt_tables WHERE table_id = ?');

@@ -46,6 +46,15 @@ describe('engine source', () => {
     expect(await src.columns('0000000000000000000000000000000000000000')).toBeNull();
   });
 
+  it('reads a table longer than one read of rows whole: every row once, in rowid order, as a query gives it', async () => {
+    for (const where of ['', "Club CONTAINS 'a'"]) {
+      const rows = [...(await src.rowsGeometry(id, 'Geometry', where, ['Club']))];
+      const q = await app.tables.query(`SELECT ROWID, Geometry, Club FROM ${id}${where ? ` WHERE ${where}` : ''} ORDER BY ROWID`);
+      expect(q.rows.length, where).toBeGreaterThan(where ? 10 : 299);
+      expect(rows.map((r) => [r.rowid, { geometry: r.geometry }, ...r.values]), where).toEqual(q.rows.map(([rowid, cell, club]) => [String(rowid), cell, club]));
+    }
+  });
+
   it('gives a whole row with its cells as a query reply has them', async () => {
     const row = await src.row(id, '1');
     expect(row!.columns).toEqual(['Town', 'Trail', 'County', 'Club', 'Mileage', 'Status', 'Groomed', 'Geometry']);

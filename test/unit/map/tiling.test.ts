@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTile, tileBox } from '../../../services/table_layer/tile_builder.ts';
 import type { TileFeature } from '../../../wire/table_layer.ts';
-import { prepareTable, updateTable } from '../../../services/table_layer/prepared_table.ts';
+import { prepareTable, prepareTableInSlices, restyleTable, restyleTableInSlices, updateTable, updateTableInSlices } from '../../../services/table_layer/prepared_table.ts';
 import { clipLine } from '../../../services/table_layer/clip.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
 import type { GeometryRow } from '../../../services/table_layer/source.ts';
@@ -142,5 +142,36 @@ describe('a prepared table after writes', () => {
     expect(drawn(updated)).toEqual(drawn(fresh));
     // The rows not written keep their objects: nothing of them was prepared again.
     expect(updated.rows[0]).toBe(old.rows[0]);
+  });
+
+  it('every build in slices gives the event loop turns while it runs, and builds what the build at once builds', async () => {
+    const before = Array.from({ length: 40 }, (_, k) => seg(k + 1));
+    const after = [...before.filter((r) => r.rowid !== '7'), seg(41)];
+    const changed = ['7', '41'];
+    const later = now + 48 * 3_600_000;
+    // Turns of the event loop taken while a build runs (slices of 0 ms: one step each).
+    const turnsDuring = async <T>(build: () => Promise<T>): Promise<{ value: T; turns: number }> => {
+      let turns = 0;
+      let running = true;
+      const tick = () => {
+        turns++;
+        if (running) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const value = await build();
+      running = false;
+      return { value, turns };
+    };
+    const old = prepareTable(before, style, now);
+    const builds = [
+      { name: 'prepare', sliced: () => prepareTableInSlices(before, style, now, 0), atOnce: () => old },
+      { name: 'update', sliced: () => updateTableInSlices(old, changed, after.filter((r) => changed.includes(r.rowid)), style, now, 0), atOnce: () => updateTable(old, changed, after.filter((r) => changed.includes(r.rowid)), style, now) },
+      { name: 'restyle', sliced: () => restyleTableInSlices(old, style, later, 0), atOnce: () => restyleTable(old, style, later) },
+    ];
+    for (const b of builds) {
+      const { value, turns } = await turnsDuring(b.sliced);
+      expect(turns, b.name).toBeGreaterThanOrEqual(before.length);
+      expect(value, b.name).toEqual(b.atOnce());
+    }
   });
 });
