@@ -205,5 +205,7 @@ describe('opened again with the server stopped', () => {
       await p.context.close();
       await server.close().catch(() => {});
     }
-  });
+    // Starts a server of its own and waits for the service worker to keep every address: more
+    // than the default time on a machine full of browsers.
+  }, 90_000);
 });
