@@ -11,6 +11,8 @@ import type { LocationBox, PackJob, PackResult, PackWorkerSettings } from './pac
 
 const WORKER = new URL('./pack_worker.ts', import.meta.url);
 const NO_REGION: RegionBox = { west: 0, south: 0, east: -1, north: -1 };
+/** How long the pack worker stays after its last pack. */
+const PACK_WORKER_IDLE_MS = 5_000;
 /** Tries at a table whose rows keep moving while its pack is made. */
 const TRIES = 3;
 
@@ -31,7 +33,16 @@ export class PackMaker {
   ) {
     const settings: PackWorkerSettings = { file };
     // One pack at a time; a few waiting (one per table version asked for), at the lowest priority.
-    this.pool = new WorkerPool(WORKER, { name: 'offline packs', size: 1, queue: { maxWaiting: 16, maxWaitingPerClient: 16, maxRunningPerClient: 1 }, nice: 19, settings });
+    // Packs are rare (one per table version) and the worker's heap grows by a whole table's
+    // rows while it makes one: it ends soon after, and the next pack starts another.
+    this.pool = new WorkerPool(WORKER, {
+      name: 'offline packs',
+      size: 1,
+      queue: { maxWaiting: 16, maxWaitingPerClient: 16, maxRunningPerClient: 1 },
+      nice: 19,
+      settings,
+      idleExitMs: PACK_WORKER_IDLE_MS,
+    });
   }
 
   /** The pack of the table as it is when the worker reads it; null when there is no such table. */

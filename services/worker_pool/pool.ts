@@ -25,6 +25,11 @@ export interface WorkerPoolOptions {
   nice: number;
   /** Handed to every worker's module (workerSettings in worker_side.ts); structured-cloneable. */
   settings: unknown;
+  /**
+   * Ends a worker that has had no job for this long, giving its memory back (for pools whose
+   * jobs are rare and large); by default workers stay.
+   */
+  idleExitMs?: number;
 }
 
 /** The line is full: the job was not taken. */
@@ -63,6 +68,7 @@ const BOOT = new URL('./boot.mjs', import.meta.url);
 export class WorkerPool<J, R, P = never> {
   private readonly queue: FairQueue<Pending<J, P>>;
   private readonly idle: Worker[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly running = new Map<Worker, { pending: Pending<J, P>; client: string }>();
   private workers = 0;
   private nextId = 1;
@@ -109,6 +115,8 @@ export class WorkerPool<J, R, P = never> {
   /** Ends every worker; jobs still waiting or running fail. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const t of this.idleTimers.values()) clearTimeout(t);
+    this.idleTimers.clear();
     for (const p of this.queue.drain()) this.settle(p, () => p.reject(new WorkerFailure(`${this.opts.name} is closed`)));
     const all = [...this.idle, ...this.running.keys()];
     this.idle.length = 0;
@@ -120,6 +128,8 @@ export class WorkerPool<J, R, P = never> {
     while (!this.closed && this.queue.ready()) {
       const worker = this.idle.pop() ?? (this.workers < this.opts.size ? this.spawn() : undefined);
       if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const { client, job: p } = this.queue.take()!;
       if (p.onAbort) p.opts.signal!.removeEventListener('abort', p.onAbort);
       this.running.set(worker, { pending: p, client });
@@ -151,6 +161,7 @@ export class WorkerPool<J, R, P = never> {
     this.queue.finished(r.client);
     worker.unref();
     this.idle.push(worker);
+    this.endWhenIdle(worker);
     if ('result' in m) r.pending.resolve(m.result);
     else {
       const e = new WorkerFailure(m.failure.message);
@@ -158,6 +169,22 @@ export class WorkerPool<J, R, P = never> {
       r.pending.reject(e);
     }
     this.pump();
+  }
+
+  private endWhenIdle(worker: Worker): void {
+    if (this.opts.idleExitMs === undefined) return;
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at < 0) return;
+      this.idle.splice(at, 1);
+      // Out of the pool now; its exit, when it comes, is nothing to the pool (onGone).
+      worker.removeAllListeners('message');
+      this.workers--;
+      void worker.terminate();
+    }, this.opts.idleExitMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
   }
 
   /** A worker's error or exit (both may come): its job fails, and it leaves the pool. */

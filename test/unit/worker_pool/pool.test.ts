@@ -8,8 +8,8 @@ import type { TestJob } from './test_worker.ts';
 const WORKER = new URL('./test_worker.ts', import.meta.url);
 const pools: WorkerPool<TestJob, unknown, string>[] = [];
 
-function pool(size = 1, queue = { maxWaiting: 8, maxWaitingPerClient: 8, maxRunningPerClient: 1 }) {
-  const p = new WorkerPool<TestJob, unknown, string>(WORKER, { name: 'test pool', size, queue, nice: 0, settings: null });
+function pool(size = 1, queue = { maxWaiting: 8, maxWaitingPerClient: 8, maxRunningPerClient: 1 }, idleExitMs?: number) {
+  const p = new WorkerPool<TestJob, unknown, string>(WORKER, { name: 'test pool', size, queue, nice: 0, settings: null, idleExitMs });
   pools.push(p);
   return p;
 }
@@ -39,6 +39,19 @@ describe('a job in a worker', () => {
     expect(await p.run({ kind: 'echo', value: 'first' }, as('x'))).toBe('first');
     await expect(p.run({ kind: 'exit' }, as('x'))).rejects.toBeInstanceOf(WorkerFailure);
     expect(await p.run({ kind: 'ran' }, as('x'))).toEqual(['ran']);
+  });
+});
+
+describe('a pool whose workers end when idle', () => {
+  it('ends a worker after its idle time, and a later job starts a fresh one', async () => {
+    const p = pool(1, undefined, 100);
+    expect(await p.run({ kind: 'ran' }, as('x'))).toEqual(['ran']);
+    // Kept while jobs follow each other within the idle time.
+    expect(await p.run({ kind: 'ran' }, as('x'))).toEqual(['ran', 'ran']);
+    await expect.poll(() => p.size, { timeout: 5_000 }).toBe(0);
+    // A new thread: it has run nothing before.
+    expect(await p.run({ kind: 'ran' }, as('x'))).toEqual(['ran']);
+    expect(p.size).toBe(1);
   });
 });
 
