@@ -72,8 +72,25 @@ try {
     byFn.set(key, (byFn.get(key) ?? 0) + t);
     byUrl.set(url, (byUrl.get(url) ?? 0) + t);
   }
+  // Time with callees, each function counted once per stack (recursion not twice).
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  for (const [id, t] of self) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = byId.get(at)!;
+      const url = n.callFrame.url.replace(/^.*\//, '') || '(native)';
+      const key = `${n.callFrame.functionName || '(anonymous)'} ${url}:${n.callFrame.lineNumber}:${(n.callFrame as { columnNumber?: number }).columnNumber ?? ''}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + t);
+    }
+  }
   const top = (m: Map<string, number>, n: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${v.toFixed(1).padStart(8)} ms  ${k}`).join('\n');
   console.log('self time by function:\n' + top(byFn, Number(values.top)));
+  console.log('time with callees:\n' + top(total, Number(values.top)));
   console.log('self time by script:\n' + top(byUrl, 10));
 } finally {
   await browser.close();

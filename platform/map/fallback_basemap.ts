@@ -19,7 +19,9 @@ export function smallestTownShown(zoom: number): number {
 
 export class FallbackBasemap extends L.Layer {
   private readonly cells = new Map<string, L.LayerGroup>();
+  /** Per cell, the group of its towns named at the map's zoom, and all its towns. */
   private readonly towns = new Map<string, L.LayerGroup>();
+  private readonly townsOf = new Map<string, Array<L.Marker & { population: number }>>();
   private readonly pending = new Set<string>();
   private renderer: L.Canvas | null = null;
 
@@ -39,6 +41,7 @@ export class FallbackBasemap extends L.Layer {
     for (const group of [...this.cells.values(), ...this.towns.values()]) map.removeLayer(group);
     this.cells.clear();
     this.towns.clear();
+    this.townsOf.clear();
     if (this.renderer) map.removeLayer(this.renderer);
     this.renderer = null;
     return this;
@@ -88,7 +91,9 @@ export class FallbackBasemap extends L.Layer {
       L.polyline(data.states.map(flip), { ...common, color: '#4f5d6b', weight: 2, opacity: 0.9 }),
     ]).addTo(map);
     this.cells.set(key, group);
-    const towns = L.layerGroup(
+    const towns = L.layerGroup();
+    this.townsOf.set(
+      key,
       data.towns.map(([name, lat, lng, population]) => {
         const label = document.createElement('span');
         label.textContent = name;
@@ -106,17 +111,23 @@ export class FallbackBasemap extends L.Layer {
     this.showTowns(map.getZoom());
   }
 
+  /**
+   * Only the towns named at this zoom are on the map: the others are kept off it, not hidden,
+   * so that a zoom or a view change moves and styles the few shown, not every town of the cells.
+   */
   private showTowns(zoom: number): void {
     const map = this.lmap;
     if (!map) return;
     const smallest = smallestTownShown(zoom);
-    for (const group of this.towns.values()) {
+    for (const [key, group] of this.towns) {
       if (!map.hasLayer(group)) group.addTo(map);
-      group.eachLayer((l) => {
-        const m = l as L.Marker & { population: number };
-        const el = m.getElement();
-        if (el) el.style.display = m.population >= smallest ? '' : 'none';
-      });
+      for (const marker of this.townsOf.get(key) ?? []) {
+        const shown = marker.population >= smallest;
+        if (shown !== group.hasLayer(marker)) {
+          if (shown) group.addLayer(marker);
+          else group.removeLayer(marker);
+        }
+      }
     }
   }
 }
