@@ -131,14 +131,12 @@ export class PackSaving {
       });
       this.opts.host.close();
       await this.opts.afterSave?.(info).catch(() => {});
+      // The engine opens the pack before it counts as saved: its code and WebAssembly are fetched
+      // now, while there is signal, and kept by the service worker, so a rider who loses the
+      // signal the moment the pack is saved can use it. (It runs in its worker: the page goes on.)
+      const opened = await this.opts.host.open().catch(() => null);
+      if (opened?.feed) this.opts.keepFeed(opened.feed, opened.madeAt);
       this.set({ kind: 'saved', pack: saved });
-      // Opened once the page is idle: the engine's code is then fetched (and kept by the service
-      // worker for a start with no signal) without holding up what the rider is doing.
-      whenIdle(() =>
-        void this.opts.host.open().then((opened) => {
-          if (opened?.feed) this.opts.keepFeed(opened.feed, opened.madeAt);
-        }),
-      );
     } catch {
       this.set({ kind: 'paused', info, received });
     }

@@ -191,6 +191,27 @@ describe('the trail table saved for offline use', () => {
     }
   }, 120_000);
 
+  it('is of use the moment it is saved: with the signal lost at once, a town is found from it', async () => {
+    const p = await phone();
+    try {
+      await p.page.goto(link.url + '/');
+      await waitForStartView(p.page);
+      await expect.poll(() => savingState(p.page).then((s) => s.kind), { timeout: 30_000 }).toBe('saved');
+      // No time for anything else to fetch the offline engine's code: the signal goes now.
+      await p.context.setOffline(true);
+      await p.page.reload();
+      await waitForStartView(p.page);
+      const found = await p.page.evaluate(
+        () => new Promise<[string, number]>((resolve) => window.MapsLib.geocoder.geocode({ address: 'Geneseo, NY' }, (results: unknown[], status: string) => resolve([status, results.length]))),
+      );
+      expect(found[0]).toBe('OK');
+      expect(found[1]).toBeGreaterThan(0);
+      expect(await p.page.evaluate(() => window.MapsLib.offlinePack.host.answered)).toBeGreaterThan(0);
+    } finally {
+      await p.context.close();
+    }
+  });
+
   it('saves through the map control with its progress, and goes on after a lost connection', async () => {
     const p = await phone();
     try {

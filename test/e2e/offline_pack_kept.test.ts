@@ -101,7 +101,7 @@ describe('the saved trail table kept on the phone', () => {
       await p.page.goto(server.url + '/');
       await waitForStartView(p.page);
       await expect.poll(() => saved(p.page).then((s) => s.kind), { timeout: 30_000 }).toBe('saved');
-      // Opened once saved (the page idle): built from the pack, and kept.
+      // Opened as it is saved: built from the pack, and kept.
       await expect.poll(() => opens(p.page), { timeout: 30_000 }).toEqual([{ how: 'built', version: version() }]);
 
       // The next start opens it as it was kept: nothing is built, with the network gone too.
@@ -130,7 +130,7 @@ describe('the saved trail table kept on the phone', () => {
       expect(await p.page.evaluate(() => window.MapsLib.offlinePack.host.open())).toBeNull();
       await p.page.evaluate(() => window.MapsLib.offlinePack.saving.save());
       await expect.poll(() => saved(p.page).then((s) => s.kind), { timeout: 30_000 }).toBe('saved');
-      await p.page.evaluate(() => window.MapsLib.offlinePack.host.open());
+      // Saving opens it before it counts as saved: built, as nothing was kept.
       expect((await opens(p.page)).at(-1)).toEqual({ how: 'built', version: version() });
       expect(p.errors).toEqual([]);
     } finally {
