@@ -97,6 +97,11 @@ export class PackHost {
     return opening;
   }
 
+  /** The pack opened, as it is or as it is being opened now. */
+  ready(): Promise<OpenedInfo | null> {
+    return this.opened ?? this.open();
+  }
+
   /** Told when the pack stands for an earlier version than was saved (the saved pack as it now is). */
   onBehind: ((saved: SavedPack | undefined) => void) | null = null;
 
@@ -144,7 +149,7 @@ export class PackHost {
 
   /** The pack's answer to a GET of `url` as the server's Response would be, or null when it has none. */
   async answer(url: string): Promise<Response | null> {
-    const info = await (this.opened ?? this.open());
+    const info = await this.ready();
     if (!info || !this.worker) return null;
     const id = ++this.seq;
     const reply = await new Promise<EngineReply | null>((resolve) => {

@@ -97,6 +97,9 @@ export class PackSaving {
     }
     if (saved?.version === info.version) {
       this.set({ kind: 'saved', pack: saved });
+      // Opened while there is signal, when the page is idle: a new version of the app has an
+      // offline engine of its own, whose code the service worker keeps only once it is fetched.
+      whenIdle(() => void this.opts.host.ready().catch(() => null));
       return;
     }
     const partial = await packStore.partial(a.tableId);

@@ -11,6 +11,7 @@ import { linkTo, type Link } from '../support/link.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
 import { writeDemoDirectory } from '../../demo/directory.ts';
 import { versionStamp } from '../../services/table_service/store/schema.ts';
+import { OFFLINE_CACHES } from '../../wire/offline.ts';
 import { BLANK_PNG, PHONE, containerPixels, infoWindow, newPage, openSearchScreen, tapMap, waitForLayerDrawn, waitForSliders } from '../support/browser.ts';
 import type { SqliteTables } from '../../services/table_service/store/sqlite_tables.ts';
 
@@ -207,6 +208,29 @@ describe('the trail table saved for offline use', () => {
       expect(found[0]).toBe('OK');
       expect(found[1]).toBeGreaterThan(0);
       expect(await p.page.evaluate(() => window.MapsLib.offlinePack.host.answered)).toBeGreaterThan(0);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it('stays of use after a new version of the app: the engine of the page is fetched on an online start', async () => {
+    const p = await phone();
+    try {
+      await p.page.goto(link.url + '/');
+      await waitForStartView(p.page);
+      await expect.poll(() => savingState(p.page).then((s) => s.kind), { timeout: 30_000 }).toBe('saved');
+      // As after an update of the app: the engine the page now loads has never been fetched.
+      expect(await p.page.evaluate((name) => caches.delete(name), OFFLINE_CACHES.offlineEngine.name)).toBe(true);
+      await p.page.reload();
+      await waitForStartView(p.page);
+      await expect.poll(() => p.page.evaluate(() => window.MapsLib.offlinePack.host.opens.length), { timeout: 30_000 }).toBe(1);
+      await p.context.setOffline(true);
+      await p.page.reload();
+      await waitForStartView(p.page);
+      const found = await p.page.evaluate(
+        () => new Promise<string>((resolve) => window.MapsLib.geocoder.geocode({ address: 'Geneseo, NY' }, (_results: unknown[], status: string) => resolve(status))),
+      );
+      expect(found).toBe('OK');
     } finally {
       await p.context.close();
     }
