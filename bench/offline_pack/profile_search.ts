@@ -6,52 +6,22 @@
 // printed, the functions with the most time of their own, and the time by script.
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../../test/support/browser.ts';
-import { startTestServer } from '../../test/support/server.ts';
-import { writeDemoTable } from '../../demo/cli.ts';
-import { writeDemoDirectory } from '../../demo/directory.ts';
+import { reloadOffline, savedPhone, searchTown } from './search_phone.ts';
 
 const { values } = parseArgs({ options: { size: { type: 'string', default: '2000' }, offline: { type: 'boolean', default: false }, top: { type: 'string', default: '30' } } });
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
 interface Profile { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
 
-async function search(page: Page, town: string): Promise<number> {
-  await page.click('#search_page');
-  await page.waitForSelector('#section-search #search_address', { state: 'visible' });
-  await page.fill('#search_address', town);
-  await page.selectOption('#search_radius', { label: '20 miles' });
-  await page.evaluate(() => ((window as unknown as { __before: unknown }).__before = window.MapsLib.searchrecords));
-  const t = await page.evaluate(() => performance.now());
-  await page.click('#search');
-  const drawn = (await page.evaluate(`new Promise((resolve) => {
-    const check = () => {
-      const layer = window.MapsLib.searchrecords;
-      if (layer && layer !== window.__before && layer.getMap() && !layer.isLoading() && document.querySelectorAll('.velmora-table-layer canvas').length > 0) resolve(performance.now());
-      else requestAnimationFrame(check);
-    };
-    check();
-  })`)) as number;
-  return drawn - t;
-}
+const search = async (page: Page, town: string) => {
+  const t = await searchTown(page, town);
+  return t.drawn - t.tap;
+};
 
-const server = await startTestServer({}, async (dir) => {
-  writeDemoTable(dir, Number(values.size));
-  await writeDemoDirectory(dir);
-});
-const browser = await launchChromium();
+const phone = await savedPhone(Number(values.size));
+const { context, page } = phone;
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-  await context.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
-  const page = await context.newPage();
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => window.MapsLib?.offlinePack?.saving.state.kind === 'saved', null, { timeout: 120_000 });
-  if (values.offline) {
-    await context.setOffline(true);
-    await page.reload();
-    await page.waitForFunction(() => !!window.MapsLib?.searchrecords && !(window.MapsLib.searchrecords as unknown as { isLoading(): boolean }).isLoading(), null, { timeout: 120_000 });
-  }
+  if (values.offline) await reloadOffline(phone);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   console.log(`warm-up search ${(await search(page, 'Geneseo, NY')).toFixed(0)} ms`);
@@ -93,6 +63,5 @@ try {
   console.log('time with callees:\n' + top(total, Number(values.top)));
   console.log('self time by script:\n' + top(byUrl, 10));
 } finally {
-  await browser.close();
-  await server.close();
+  await phone.close();
 }

@@ -17,11 +17,10 @@ import zlib from 'node:zlib';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../../test/support/browser.ts';
-import { startTestServer, tempDataDir } from '../../test/support/server.ts';
+import { tempDataDir } from '../../test/support/server.ts';
 import { writeDemoTable } from '../../demo/cli.ts';
-import { writeDemoDirectory } from '../../demo/directory.ts';
 import { seededRandom } from '../../demo/trails.ts';
+import { reloadOffline, savedPhone, searchTown } from './search_phone.ts';
 import { TableStore } from '../../services/table_service/store/store.ts';
 import { buildPack, packBytes, townsFrom } from '../../services/offline_pack/build_pack.ts';
 import { sharedGazetteer } from '../../services/geocoder/load.ts';
@@ -92,56 +91,25 @@ function engineBytes(): Array<[string, number, number]> {
   return [worker, wasm].map((f) => [f, fs.statSync(path.join(assets, f)).size, fs.statSync(path.join(assets, f + '.br')).size]);
 }
 
-const drawnAfter = (page: Page) =>
-  page.evaluate(
-    `new Promise((resolve, reject) => {
-      const check = () => {
-        const layer = window.MapsLib.searchrecords;
-        if (layer && layer !== window.__before && layer.getMap() && !layer.isLoading() && document.querySelectorAll('.velmora-table-layer canvas').length > 0) resolve(performance.now());
-        else requestAnimationFrame(check);
-      };
-      check();
-      setTimeout(() => reject(new Error('the layer did not draw')), 60000);
-    })`,
-  ) as Promise<number>;
-
 /** Times from the tap on Search (a town, 20 miles) to the search's layer drawn. */
 async function searches(page: Page): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
-    await page.click('#search_page');
-    await page.waitForSelector('#section-search #search_address', { state: 'visible' });
-    await page.fill('#search_address', i % 2 === 0 ? 'Dansville, NY' : 'Geneseo, NY');
-    await page.selectOption('#search_radius', { label: '20 miles' });
-    await page.evaluate(() => ((window as unknown as { __before: unknown }).__before = window.MapsLib.searchrecords));
-    await page.evaluate(() => document.getElementById('search')!.addEventListener('click', () => ((window as unknown as { __tap: number }).__tap = performance.now()), { once: true, capture: true }));
-    await page.click('#search');
-    const drawn = await drawnAfter(page);
-    out.push(drawn - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap)));
+    const t = await searchTown(page, i % 2 === 0 ? 'Dansville, NY' : 'Geneseo, NY');
+    out.push(t.drawn - t.tap);
   }
   return out;
 }
 
 async function offlineFigures(size: number): Promise<{ online: number[]; search: number[]; list: number[]; listRadius: number[]; open: { stored: Array<{ ms: number; how: string }>; built: Array<{ ms: number; how: string }> } }> {
-  const server = await startTestServer({}, async (dir) => {
-    writeDemoTable(dir, size);
-    await writeDemoDirectory(dir);
-  });
-  const browser = await launchChromium();
+  const phone = await savedPhone(size);
+  const { context, page } = phone;
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-    await context.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
-    const page = await context.newPage();
-    page.on('dialog', (d) => void d.dismiss());
-    await page.goto(server.url + '/');
-    await page.waitForFunction(() => window.MapsLib?.offlinePack?.saving.state.kind === 'saved', null, { timeout: 120_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     // The same searches online first, for the ratio.
     const online = await searches(page);
-    await context.setOffline(true);
-    await page.reload();
-    await page.waitForFunction(() => !!window.MapsLib?.searchrecords && !(window.MapsLib.searchrecords as unknown as { isLoading(): boolean }).isLoading(), null, { timeout: 120_000 });
+    await reloadOffline(phone);
     // The engine's start, as at a start with no signal: a new worker, WebAssembly, the pack's
     // database opened as kept from the start before; then with nothing kept (built from the
     // pack, as every start did before the database was kept), then kept again.
@@ -185,8 +153,7 @@ async function offlineFigures(size: number): Promise<{ online: number[]; search:
     const listRadius = await ask(`Geometry not equal to '' AND ST_INTERSECTS(Geometry, CIRCLE(LATLNG(${c.lat}, ${c.lng}),32186.88))`, '');
     return { online, search, list, listRadius, open };
   } finally {
-    await browser.close();
-    await server.close();
+    await phone.close();
   }
 }
 

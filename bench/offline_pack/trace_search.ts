@@ -6,57 +6,22 @@
 // the main thread's tasks of 8 ms or more between the tap and the layer drawn (what each ran),
 // the time it was busy and idle, and the table layer's requests with their start and end.
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
-import { launchChromium } from '../../test/support/browser.ts';
-import { startTestServer } from '../../test/support/server.ts';
-import { writeDemoTable } from '../../demo/cli.ts';
-import { writeDemoDirectory } from '../../demo/directory.ts';
+import { reloadOffline, savedPhone, searchTown } from './search_phone.ts';
 
 const { values } = parseArgs({ options: { size: { type: 'string', default: '2000' }, offline: { type: 'boolean', default: false } } });
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: Record<string, any> }
 
-async function search(page: Page, town: string): Promise<{ tap: number; drawn: number }> {
-  await page.click('#search_page');
-  await page.waitForSelector('#section-search #search_address', { state: 'visible' });
-  await page.fill('#search_address', town);
-  await page.selectOption('#search_radius', { label: '20 miles' });
-  await page.evaluate(() => ((window as unknown as { __before: unknown }).__before = window.MapsLib.searchrecords));
-  await page.evaluate(() => document.getElementById('search')!.addEventListener('click', () => { performance.mark('tap'); (window as any).__tap = performance.now(); }, { once: true, capture: true }));
-  await page.click('#search');
-  const drawn = (await page.evaluate(`new Promise((resolve, reject) => {
-    const check = () => {
-      const layer = window.MapsLib.searchrecords;
-      if (layer && layer !== window.__before && layer.getMap() && !layer.isLoading() && document.querySelectorAll('.velmora-table-layer canvas').length > 0) { performance.mark('drawn'); resolve(performance.now()); }
-      else requestAnimationFrame(check);
-    };
-    check();
-    setTimeout(() => reject(new Error('the layer did not draw')), 60000);
-  })`)) as number;
-  return { tap: await page.evaluate(() => (window as any).__tap as number), drawn };
-}
+const search = searchTown;
 
-const server = await startTestServer({}, async (dir) => {
-  writeDemoTable(dir, Number(values.size));
-  await writeDemoDirectory(dir);
-});
-const browser = await launchChromium();
+const phone = await savedPhone(Number(values.size), 180_000);
+const { context, page } = phone;
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-  await context.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
-  const page = await context.newPage();
-  page.on('dialog', (d) => void d.dismiss());
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => window.MapsLib?.offlinePack?.saving.state.kind === 'saved', null, { timeout: 180_000 });
   if (values.offline) {
     // The towns searched online first, as the benchmark does.
     await search(page, 'Dansville, NY');
     await search(page, 'Geneseo, NY');
-    await context.setOffline(true);
-    await page.reload();
-    await page.waitForFunction(() => !!window.MapsLib?.searchrecords && !(window.MapsLib.searchrecords as unknown as { isLoading(): boolean }).isLoading(), null, { timeout: 180_000 });
+    await reloadOffline(phone, 180_000);
     await page.evaluate(async () => { const host = window.MapsLib.offlinePack.host; host.close(); await host.open(); });
   }
   const cdp = await context.newCDPSession(page);
@@ -127,6 +92,5 @@ try {
     console.log(`  +${ms(s.ts - t0).padStart(7)} ms  request ${url}${fin ? ` → finished +${ms(fin.ts - t0)} ms` : ''}`);
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await phone.close();
 }
