@@ -4,11 +4,10 @@
 // the server. One prepared table per style; the matching rows of the last where clauses.
 import { prepareTable, restyleTable, type PreparedTable } from '../services/table_layer/prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from '../services/table_layer/tile_builder.ts';
-import { hitTest } from '../services/table_layer/hit.ts';
-import { renderTemplate } from '../services/table_layer/template.ts';
+import { tableHit } from '../services/table_layer/table_hit.ts';
 import { stylerColumns } from '../services/table_layer/style.ts';
 import { TableSourceError, type StyleSetting, type TableSource } from '../services/table_layer/source.ts';
-import { projectX, projectY, unprojectLat, unprojectLng } from '../services/table_layer/projection.ts';
+import { unprojectLat, unprojectLng } from '../services/table_layer/projection.ts';
 import type { LayerInfo, TableHit, Tile } from '../wire/table_layer.ts';
 import { boundsOf, unquote } from '../services/table_layer/layer_query.ts';
 
@@ -119,12 +118,6 @@ export class PackLayer {
 
   async hit(q: LayerQuery, lat: number, lng: number, z: number, tolerancePx: number, templateId: number): Promise<TableHit | null> {
     const { table, match } = await this.resolve(q);
-    const h = hitTest(table, match.indices, projectX(lng), projectY(lat), z, tolerancePx);
-    if (!h) return null;
-    const rowid = table.rows[h.index].rowid;
-    const row = await this.source.row(q.tableId, rowid);
-    if (!row) return null;
-    const template = await this.source.template(q.tableId, templateId);
-    return { rowid, kind: h.kind, distancePx: h.distancePx, columns: row.columns, values: row.values, infoWindowHtml: renderTemplate(template, row) };
+    return tableHit(this.source, table, match.indices, { tableId: q.tableId, lat, lng, z, tolerancePx, templateId });
   }
 }

@@ -16,12 +16,11 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { prepareTableInSlices, restyleTableInSlices, updateTableInSlices, type PreparedTable } from './prepared_table.ts';
 import { buildTile, TILE_DEFAULTS } from './tile_builder.ts';
-import { hitTest } from './hit.ts';
-import { renderTemplate } from './template.ts';
+import { tableHit } from './table_hit.ts';
 import { stylerColumns } from './style.ts';
 import { Lru } from './lru.ts';
 import { TableSourceError, type StyleSetting, type TableSource } from './source.ts';
-import { projectX, projectY, unprojectLat, unprojectLng } from './projection.ts';
+import { unprojectLat, unprojectLng } from './projection.ts';
 import type { LayerInfo, TableHit } from '../../wire/table_layer.ts';
 import { boundsOf, unquote } from './layer_query.ts';
 
@@ -260,12 +259,6 @@ export class LayerStore {
 
   async hit(q: LayerQuery, lat: number, lng: number, z: number, tolerancePx: number, templateId: number): Promise<TableHit | null> {
     const { table, match } = await this.resolve(q);
-    const h = hitTest(table, match.indices, projectX(lng), projectY(lat), z, tolerancePx);
-    if (!h) return null;
-    const rowid = table.rows[h.index].rowid;
-    const row = await this.source.row(q.tableId, rowid);
-    if (!row) return null;
-    const template = await this.source.template(q.tableId, templateId);
-    return { rowid, kind: h.kind, distancePx: h.distancePx, columns: row.columns, values: row.values, infoWindowHtml: renderTemplate(template, row) };
+    return tableHit(this.source, table, match.indices, { tableId: q.tableId, lat, lng, z, tolerancePx, templateId });
   }
 }
