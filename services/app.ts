@@ -67,7 +67,7 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   await app.register(messagingPlugin, {
     publishKeys: [cfg.publishKey],
     subscribeKeys: [cfg.subscribeKey],
-    feeds: [tableChangeFeed(app.tables)],
+    feeds: [tableChangeFeed(app.tables, { shared: Boolean(cfg.redisUrl) })],
     redisUrl: cfg.redisUrl || undefined,
   });
   await app.register(geocoderPlugin, { upstreamUrl: cfg.geocoderUrl });

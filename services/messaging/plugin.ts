@@ -13,10 +13,17 @@ import { createRelay } from './relay.ts';
 import { TABLE_CHANGES_CHANNEL_PREFIX } from '../../wire/trail_status.ts';
 
 /**
- * A source of the server's own messages: started with the relay and handed the way to
- * publish, it gives the way to stop, called when the server closes.
+ * Publishes one of the server's own messages: settles once the relay has it (numbered, and
+ * handed to this relay's subscribers), rejects when it could not be published. `origin` names
+ * the message, so that sending it again does not publish it twice while it is kept.
  */
-export type ServerFeed = (publish: (channel: string, text: string) => void) => () => void;
+export type ServerPublish = (channel: string, text: string, origin?: string) => Promise<void>;
+
+/**
+ * A source of the server's own messages: started with the relay and handed the way to
+ * publish, it gives the way to stop, called (and awaited) when the server closes.
+ */
+export type ServerFeed = (publish: ServerPublish) => () => void | Promise<void>;
 
 export interface MessagingOptions {
   publishKeys: string[];
@@ -43,13 +50,14 @@ export default async function messagingPlugin(app: FastifyInstance, opts: Messag
     backplane = (_table, hooks) => redisBackplane(conns, hooks, limits, app.log);
   }
   const relay = createRelay(keys, limits, app.log, { serverChannelPrefixes, backplane });
-  const publish = (channel: string, text: string) => {
+  const publish: ServerPublish = async (channel, text, origin) => {
     if (!serverChannelPrefixes.some((p) => channel.startsWith(p))) throw new Error(`the server publishes only on its own channels, not on "${channel}"`);
-    if (!relay.publishFromServer(channel, text)) app.log.warn({ channel }, 'the relay holds its most channels: a server message was not published');
+    if (!(await relay.publishFromServer(channel, text, origin))) app.log.warn({ channel }, 'the relay holds its most channels: a server message was not published');
   };
   const stops = (opts.feeds ?? []).map((feed) => feed(publish));
-  app.addHook('onClose', async () => {
-    for (const stop of stops) stop();
+  // The feeds stop before the relay closes, so none is left publishing on a closed relay.
+  app.addHook('preClose', async () => {
+    await Promise.all(stops.map((stop) => stop()));
   });
 
   // closeTimeout: a peer that does not finish the closing handshake in time is cut off (an

@@ -64,10 +64,12 @@ export interface Relay {
   accept(socket: WebSocket, address: string): void;
   /**
    * Publishes `text` on `channel` in every space, as the server: numbered and kept for
-   * catch-up like any message, bound by no client's budget. Gives false when the relay
-   * holds its most channels and none can make room.
+   * catch-up like any message, bound by no client's budget. With `origin`, a message already
+   * kept with that origin and text is not published again (a publisher that takes over after
+   * another may send what it sent). Settles once every space has it (false when the relay
+   * holds its most channels and none can make room); rejects when it could not be published.
    */
-  publishFromServer(channel: string, text: string): boolean;
+  publishFromServer(channel: string, text: string, origin?: string): Promise<boolean>;
   /** Closes every connection with 1001 and stops the heartbeat; waits at most `graceMs`. */
   close(graceMs?: number): Promise<void>;
 }
@@ -340,16 +342,19 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
   }
 
   return {
-    publishFromServer(channel, text) {
+    async publishFromServer(channel, text, origin) {
       let published = true;
+      const sent: Array<Promise<unknown>> = [];
       for (const space of keys.spaces) {
         const opened = table.open(space, channel, SERVER_CREATOR);
         if (!opened.ok) {
           published = false;
           continue;
         }
-        backplane.publish(opened.held, text, undefined, () => {}, (err) => log?.info({ err, channel }, 'a server message could not be published'));
+        // Issued now, in the caller's order, so that messages of one channel keep it.
+        sent.push(new Promise((resolve, reject) => backplane.publish(opened.held, text, origin, resolve, reject)));
       }
+      await Promise.all(sent);
       return published;
     },
 

@@ -8,7 +8,9 @@
 //     take turns: each reads the row, the version and the highest row id as the one before it
 //     committed them, and no change is lost, no version counted twice, no row id given twice;
 //   - the log's counter row (vt_change_seq) is locked last and held to the commit, so entries
-//     are numbered in commit order, over all tables, with no number given twice or skipped.
+//     are numbered in commit order, over all tables, with no number given twice or skipped;
+//     the relay hears of them in that order from the change publisher, which the entry's
+//     notice wakes at the commit (pg_change_publisher.ts).
 // Every write takes the two in that order, and a table's removal takes the catalogue row first
 // too (pg_writer.ts removeTable), so none waits on another in a circle.
 import type pg from 'pg';
@@ -20,6 +22,7 @@ import type { CompiledWrite } from '../query/write_compile.ts';
 import { committedChange, grow, nextRowid, planRow, type Operator, type WriteResult, type WriteRule } from '../write/row_writer.ts';
 import { metaOfRow, META_COLUMNS, type MetaRow } from './pg_meta.ts';
 import { storedColumns, storedParams } from './pg_cells.ts';
+import { CHANGES_NOTICE } from './pg_change_publisher.ts';
 
 /** "$" numbered parameters, collected as they are named. */
 class Params {
@@ -104,5 +107,7 @@ export async function runPgWrite(client: pg.ClientBase, w: CompiledWrite, operat
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
     [seq, at, table.tableId, table.seq, rowid, w.kind, operator.club, operator.id, before && JSON.stringify(before), after && JSON.stringify(after), stamp, version],
   );
+  // Heard by the nodes' change publishers (pg_change_publisher.ts) once this commits.
+  await client.query('SELECT pg_notify($1, $2)', [CHANGES_NOTICE, String(seq)]);
   return { affected: 1, rowid, change: committedChange(table, w.kind, rowid, seq, at, after, stamp) };
 }

@@ -1,7 +1,9 @@
 // How tables are laid out in PostgreSQL. Beside the catalogue (vt_tables, vt_styles,
 // vt_templates, and the change log vt_changes, as in SQLite; vt_change_seq is the log's one
 // counter row, whose lock each write holds from its entry to its commit, so that entries are
-// numbered in commit order with no gaps, as SQLite numbers them), every table has a data
+// numbered in commit order with no gaps, as SQLite numbers them; vt_change_published is the
+// last entry published on a relay that the nodes share, see pg_change_publisher.ts, made with
+// the counter's value so that a log from before it is taken as published), every table has a data
 // table d<seq> (rowid = the protocol's ROWID, numbered from 1 as SQLite numbers them) and, per
 // column c<id>:
 //   STRING    c<id> text ('' when empty), c<id>_f text: folded for CONTAINS IGNORING CASE
@@ -59,7 +61,12 @@ export const CATALOGUE = `
     one boolean PRIMARY KEY DEFAULT true CHECK (one),
     seq bigint NOT NULL
   );
-  INSERT INTO vt_change_seq (seq) VALUES (0) ON CONFLICT DO NOTHING;`;
+  INSERT INTO vt_change_seq (seq) VALUES (0) ON CONFLICT DO NOTHING;
+  CREATE TABLE IF NOT EXISTS vt_change_published (
+    one boolean PRIMARY KEY DEFAULT true CHECK (one),
+    seq bigint NOT NULL
+  );
+  INSERT INTO vt_change_published (seq) SELECT seq FROM vt_change_seq ON CONFLICT DO NOTHING;`;
 
 const TEXT = 'text COLLATE "C"';
 

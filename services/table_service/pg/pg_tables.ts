@@ -10,7 +10,8 @@
 // Request statements run here, on the event loop: the database does the work over its own
 // connections, so no worker threads are needed. Row writes (INSERT, UPDATE, DELETE) compile as on
 // SQLite and run in one transaction each (pg_row_writer.ts), ordered by the database's row locks
-// whichever node sends them; this node's listeners hear of the changes committed through it.
+// whichever node sends them; this node's listeners hear of the changes committed through it,
+// and the relay hears of every node's changes in commit order (pg_change_publisher.ts).
 // The change log is in the database, so every node tells which rows changed between two stamps
 // (changedRowids), a write through another node included.
 import pg from 'pg';
@@ -19,7 +20,7 @@ import { LIMITS } from '../store/limits.ts';
 import { col, CELL_JSON, CELL_NUMBER, versionStamp, type TableMeta } from '../store/schema.ts';
 import { tableDocument, styleDocument, templateDocument } from '../store/documents.ts';
 import type { CellBytes, SavedDoc } from '../store/store.ts';
-import type { Asker, ChangeListener, GeometryRow, LonLatBox, NewTable, NewTableWriter, Operator, Tables } from '../store/tables.ts';
+import type { Asker, ChangeListener, ChangePublish, GeometryRow, LonLatBox, NewTable, NewTableWriter, Operator, Tables } from '../store/tables.ts';
 import { DocumentWriter } from '../http/reply.ts';
 import type { MatchBudget } from '../store/safe_regex.ts';
 import { parseStatement, parseWhereClause } from '../query/parser.ts';
@@ -40,6 +41,7 @@ import { CATALOGUE } from './pg_schema.ts';
 import { PG, pgBoxFilter } from './pg_target.ts';
 import { numbered, pgQueryRows, pgSelect, type Db, type RunState } from './pg_execute.ts';
 import { PgTableWriter, removeTable } from './pg_writer.ts';
+import { ChangePublisher } from './pg_change_publisher.ts';
 
 const INT8 = 20;
 
@@ -72,7 +74,12 @@ export class PgTables implements Tables {
   private readonly listeners = new Set<ChangeListener>();
   private geocoder: AddressGeocoder | null = null;
 
-  private constructor(readonly pool: pg.Pool) {
+  private readonly publishers = new Set<ChangePublisher>();
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {
     this.db = {
       rows: async (sql, params) => (await pool.query({ text: numbered(sql), values: params, rowMode: 'array' })).rows as unknown[][],
     };
@@ -104,7 +111,7 @@ export class PgTables implements Tables {
       throw e;
     }
     client.release();
-    return new PgTables(pool);
+    return new PgTables(pool, url);
   }
 
   private state(): RunState {
@@ -215,6 +222,15 @@ export class PgTables implements Tables {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  publishChanges(publish: ChangePublish, opts: { shared: boolean }) {
+    const publisher = new ChangePublisher({ connectionString: this.url }, publish, { shared: opts.shared, warn: (m) => process.emitWarning(m) });
+    this.publishers.add(publisher);
+    return async () => {
+      this.publishers.delete(publisher);
+      await publisher.stop();
     };
   }
 
@@ -337,6 +353,8 @@ export class PgTables implements Tables {
   start(): void {}
 
   async close(): Promise<void> {
+    await Promise.all([...this.publishers].map((p) => p.stop()));
+    this.publishers.clear();
     await this.pool.end();
   }
 }

@@ -6,7 +6,7 @@
 // own connection.
 import { TableEngine, type ChangeListener } from './engine.ts';
 import { TableStore } from './store.ts';
-import type { Asker, ChangeQuery, LonLatBox, NewTableWriter, Operator, Tables } from './tables.ts';
+import type { Asker, ChangePublish, ChangeQuery, LonLatBox, NewTableWriter, Operator, Tables } from './tables.ts';
 import { readChanges } from './change_log.ts';
 import type { TableWriter } from './table_writer.ts';
 import type { WriteStatement } from '../query/ast.ts';
@@ -86,6 +86,14 @@ export class SqliteTables implements Tables {
 
   onChange(listener: ChangeListener) {
     return this.engine.onChange(listener);
+  }
+
+  /** One process writes the file: its changes are handed on as they commit, in that order. */
+  publishChanges(publish: ChangePublish) {
+    const stop = this.engine.onChange((change) => {
+      publish(change).catch((e: Error) => process.emitWarning(`table change ${change.seq} was not published: ${e.message}`));
+    });
+    return async () => stop();
   }
 
   async changedRowids(tableId: string, from: string, to: string) {

@@ -22,6 +22,10 @@ import type { SavedDoc } from './store.ts';
 import type { CellValue, TableMeta } from './schema.ts';
 import type { NewTable } from './table_writer.ts';
 import type { ChangeEntry, ChangeQuery } from './change_log.ts';
+import type { TableChange } from '../../../wire/trail_status.ts';
+
+/** Publishes one committed change; settles once it is published, rejects when it could not be. */
+export type ChangePublish = (change: TableChange) => Promise<void>;
 
 export type { Asker, ChangeEntry, ChangeListener, ChangeQuery, GeometryRow, LonLatBox, NewTable, Operator, SavedDoc };
 
@@ -58,6 +62,15 @@ export interface Tables {
   write(stmt: WriteStatement, operator: Operator): Promise<string>;
   /** Calls `listener` with each change committed through this store; gives the way to stop. */
   onChange(listener: ChangeListener): () => void;
+  /**
+   * Hands every committed change to `publish`, once and in commit order, the next only once the
+   * one before it is published; gives the way to stop. SQLite hands on each change as it
+   * commits. PostgreSQL reads the change log that every node writes: with `shared` (the nodes'
+   * relays are one) a single node publishes each change, whichever node committed it, and a node
+   * taking over goes on from the last one published; otherwise each node publishes every change
+   * committed after its start on its own relay.
+   */
+  publishChanges(publish: ChangePublish, opts: { shared: boolean }): () => Promise<void>;
   /**
    * The row ids changed between two version stamps of a table, or null when the store cannot
    * tell (the table was made again, a change is not in its log, or it keeps no log).

@@ -6,7 +6,7 @@
 import type { Box, Geometry } from '../geometry/types.ts';
 import { geometryCellJson } from '../geometry/codec.ts';
 import { cellTargets, CellError, storedCell } from '../store/cells.ts';
-import { appendChange, highestLoggedRowid, type RowValues } from '../store/change_log.ts';
+import { appendChange, highestLoggedRowid, type ChangeEntry, type RowValues } from '../store/change_log.ts';
 import { QueryError } from '../store/errors.ts';
 import {
   CELL_NUMBER, dataTable, isLatitudeColumn, rtreeTable, versionStamp,
@@ -124,6 +124,11 @@ export const nextRowid = (maxRowid: number, maxLoggedRowid: number): number => M
 /** The change as published, once committed. */
 export function committedChange(table: TableMeta, kind: CompiledWrite['kind'], rowid: number, seq: number, at: string, after: RowValues | null, version: string): TableChange {
   return { table: table.tableId, seq, kind, rowid: String(rowid), at, values: after ?? {}, version };
+}
+
+/** The change as published, from its entry in the change log (the same as committedChange gave). */
+export function changeOfEntry(e: ChangeEntry): TableChange {
+  return { table: e.tableId, seq: e.seq, kind: e.kind, rowid: String(e.rowid), at: e.at, values: e.new ?? {}, version: e.version };
 }
 
 /** The protocol's reply to a write: the new row's id for an insert, the rows changed for the others. */
