@@ -1,10 +1,12 @@
-// Makes the offline pack of a table (pack_format.ts) from the table store: the stored cells as
-// they are, each geometry read back from its stored blob, the region's gazetteer and the feed.
+// Makes the offline pack of a table (pack_format.ts) from one version of it in either table store
+// (Tables.snapshot): the stored cells as they are, each geometry read back from its stored blob, the region's gazetteer and the feed.
 // Every geometry is checked to come back, on the phone's side of the format, as the very blob
 // and cell text the store holds.
 import zlib from 'node:zlib';
 import type { TableStore } from '../table_service/store/store.ts';
-import { CELL_JSON, col, dataTable, versionStamp, type TableMeta } from '../table_service/store/schema.ts';
+import { CELL_JSON, col, versionStamp, type TableMeta } from '../table_service/store/schema.ts';
+import { tableSnapshot } from '../table_service/store/snapshot.ts';
+import type { TableSnapshot } from '../table_service/store/tables.ts';
 import { encodeGeometry, geometryCellJson } from '../table_service/geometry/codec.ts';
 import { geometryOfParts, partsOfBlob, storedColumns } from './pack_layout.ts';
 import type { GazetteerData, StoredGazetteer } from '../geocoder/data.ts';
@@ -48,11 +50,17 @@ export interface PackSources {
   now?: number;
 }
 
+/** The pack of a table in the SQLite store, as it is now. */
 export function buildPack(store: TableStore, tableId: string, sources: PackSources): Pack {
-  const t = store.table(tableId);
-  if (!t) throw new Error(`no table ${tableId}`);
+  const snapshot = tableSnapshot(store, tableId);
+  if (!snapshot) throw new Error(`no table ${tableId}`);
+  return packOfSnapshot(snapshot, sources);
+}
+
+/** The pack of one version of a table, read from either store (Tables.snapshot). */
+export function packOfSnapshot(snapshot: TableSnapshot, sources: PackSources): Pack {
+  const { meta: t, rows } = snapshot;
   const names = storedColumns(t);
-  const rows = store.db.prepare(`SELECT rowid, ${names.join(', ')} FROM ${dataTable(t.seq)} ORDER BY rowid`).raw(true).all() as unknown[][];
   const cells: Record<string, unknown[]> = {};
   const geometries: Pack['geometries'] = {};
   for (const name of names) if (!name.endsWith('_g')) cells[name] = new Array(rows.length);
@@ -92,8 +100,8 @@ export function buildPack(store: TableStore, tableId: string, sources: PackSourc
     version: versionStamp(t),
     madeAt: sources.now ?? Date.now(),
     table: { tableId: t.tableId, name: t.name, description: t.description, columns: t.columns, rowCount: t.rowCount, locations: t.locations },
-    styles: store.styles(tableId),
-    templates: store.templates(tableId),
+    styles: snapshot.styles,
+    templates: snapshot.templates,
     rowidSteps,
     cells,
     grids: {},

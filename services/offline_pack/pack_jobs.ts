@@ -2,10 +2,8 @@
 import type { StoredGazetteer } from '../geocoder/data.ts';
 import type { RegionBox } from './region_gazetteer.ts';
 
-export interface PackWorkerSettings {
-  /** The SQLite file of the table store. */
-  file: string;
-}
+/** Where the worker reads tables: the SQLite store's file, or the PostgreSQL database's address. */
+export type PackWorkerSettings = { file: string } | { databaseUrl: string };
 
 export interface PackJob {
   tableId: string;

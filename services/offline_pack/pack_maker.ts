@@ -28,10 +28,9 @@ export class PackMaker {
   private readonly towns = new Map<string, StoredGazetteer>();
 
   constructor(
-    file: string,
+    settings: PackWorkerSettings,
     private readonly gazetteer: () => Promise<GazetteerData>,
   ) {
-    const settings: PackWorkerSettings = { file };
     // One pack at a time; a few waiting (one per table version asked for), at the lowest priority.
     // Packs are rare (one per table version) and the worker's heap grows by a whole table's
     // rows while it makes one: it ends soon after, and the next pack starts another.

@@ -13,6 +13,8 @@ import { sharedGazetteerSoon } from '../geocoder/load.ts';
 import { SqliteTables } from '../table_service/store/sqlite_tables.ts';
 import { PackMaker } from './pack_maker.ts';
 import { PoolBusy } from '../worker_pool/pool.ts';
+import type { PackWorkerSettings } from './pack_jobs.ts';
+import type { PgTables } from '../table_service/pg/pg_tables.ts';
 import type { PackInfo } from '../../wire/offline_pack.ts';
 
 export interface OfflinePackOptions {
@@ -43,16 +45,13 @@ export function rangeStart(header: string | undefined, size: number): number | n
 }
 
 async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Promise<void> {
-  // Packs are made from the SQLite store's own file; tables on PostgreSQL offer none.
-  if (!(app.tables instanceof SqliteTables)) {
-    app.get('/offline/v1/*', async (_req, reply) => sendRefusal(reply, new QueryError(501, 'global', 'notImplemented', 'Offline packs are made from tables in SQLite only'), undefined));
-    return;
-  }
-  const engine = app.tables.engine;
+  const tables = app.tables;
   const checkKey = keyChecker(opts.apiKeys);
   const keep = opts.keep ?? 4;
   const made = new Map<string, Promise<MadePack>>();
-  const maker = new PackMaker(engine.store.file, async () => (await sharedGazetteerSoon()).gazetteer.data);
+  // The worker reads the tables itself: the SQLite store's file, or the PostgreSQL database.
+  const settings: PackWorkerSettings = tables instanceof SqliteTables ? { file: tables.store.file } : { databaseUrl: (tables as PgTables).url };
+  const maker = new PackMaker(settings, async () => (await sharedGazetteerSoon()).gazetteer.data);
   app.addHook('onClose', () => maker.close());
 
   const feed = async (): Promise<string | null> => {
@@ -61,8 +60,9 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
   };
 
   /** The pack of the table's current version, made once. */
-  const packOf = (tableId: string): Promise<MadePack> => {
-    const table = engine.table(tableId);
+  const packOf = async (tableId: string): Promise<MadePack> => {
+    const table = await tables.meta(tableId);
+    if (!table) throw QueryError.unknownTable();
     const key = `${tableId}|${versionStamp(table)}`;
     let p = made.get(key);
     if (!p) {
@@ -92,9 +92,9 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
         void (async () => {
           if (closed) return;
           let rows = 0;
-          for (const tableId of engine.store.tableIds()) {
+          for (const tableId of await tables.tableIds()) {
             if (closed) return;
-            rows += engine.table(tableId).rowCount;
+            rows += (await tables.meta(tableId))?.rowCount ?? 0;
             if (rows > warmRows) return;
             await packOf(tableId).catch(() => {});
             await new Promise((r) => setImmediate(r));

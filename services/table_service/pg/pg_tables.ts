@@ -17,10 +17,11 @@
 import pg from 'pg';
 import { QueryError } from '../store/errors.ts';
 import { LIMITS } from '../store/limits.ts';
-import { col, CELL_JSON, CELL_NUMBER, versionStamp, type TableMeta } from '../store/schema.ts';
+import { col, dataTable, CELL_JSON, CELL_NUMBER, versionStamp, type TableMeta } from '../store/schema.ts';
+import { cellTargets } from '../store/cells.ts';
 import { tableDocument, styleDocument, templateDocument } from '../store/documents.ts';
 import type { CellBytes, SavedDoc } from '../store/store.ts';
-import type { Asker, ChangeListener, ChangePublish, GeometryRow, LonLatBox, NewTable, NewTableWriter, Operator, Tables } from '../store/tables.ts';
+import type { Asker, ChangeListener, ChangePublish, TableSnapshot, GeometryRow, LonLatBox, NewTable, NewTableWriter, Operator, Tables } from '../store/tables.ts';
 import { DocumentWriter } from '../http/reply.ts';
 import type { MatchBudget } from '../store/safe_regex.ts';
 import { parseStatement, parseWhereClause } from '../query/parser.ts';
@@ -78,7 +79,8 @@ export class PgTables implements Tables {
 
   private constructor(
     readonly pool: pg.Pool,
-    private readonly url: string,
+    /** The database's address (the pack worker opens its own connection to it). */
+    readonly url: string,
   ) {
     this.db = {
       rows: async (sql, params) => (await pool.query({ text: numbered(sql), values: params, rowMode: 'array' })).rows as unknown[][],
@@ -320,6 +322,26 @@ export class PgTables implements Tables {
     const table = await this.table(tableId);
     const r = await this.query({ select: '*', tableId: table.tableId, where: [{ kind: 'compare', column: { kind: 'rowid' }, op: '=', value: { kind: 'number', value: Number(rowid), text: rowid } }], order: null, offset: null, limit: 1 });
     return r.rows.length > 0 ? r : null;
+  }
+
+  /** Read in one REPEATABLE READ transaction: the description, rows and documents of one version. */
+  async snapshot(tableId: string): Promise<TableSnapshot | undefined> {
+    if (tableId.includes('\u0000')) return undefined;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const r = await client.query<MetaRow>(`SELECT ${META_COLUMNS} FROM vt_tables WHERE table_id = $1`, [tableId]);
+      if (!r.rows[0]) return undefined;
+      const meta = metaOfRow(r.rows[0]);
+      const names = meta.columns.flatMap(cellTargets);
+      const rows = (await client.query({ text: `SELECT rowid, ${names.join(', ')} FROM ${dataTable(meta.seq)} ORDER BY rowid`, rowMode: 'array' })).rows as unknown[][];
+      const docs = async (kind: 'style' | 'template') =>
+        (await client.query<{ id: number; doc: string }>(`SELECT ${kind}_id AS id, doc FROM vt_${kind}s WHERE table_id = $1 ORDER BY ${kind}_id`, [tableId])).rows.map((x) => ({ id: x.id, doc: JSON.parse(x.doc) }));
+      return { meta, rows, styles: await docs('style'), templates: await docs('template') };
+    } finally {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release();
+    }
   }
 
   async createTable(def: NewTable, opts: { replace?: boolean } = {}): Promise<NewTableWriter> {

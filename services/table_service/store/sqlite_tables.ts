@@ -6,7 +6,8 @@
 // own connection.
 import { TableEngine, type ChangeListener } from './engine.ts';
 import { TableStore } from './store.ts';
-import type { Asker, ChangePublish, ChangeQuery, LonLatBox, NewTableWriter, Operator, Tables } from './tables.ts';
+import type { Asker, ChangePublish, ChangeQuery, LonLatBox, NewTableWriter, Operator, Tables, TableSnapshot } from './tables.ts';
+import { tableSnapshot } from './snapshot.ts';
 import { readChanges } from './change_log.ts';
 import type { TableWriter } from './table_writer.ts';
 import type { WriteStatement } from '../query/ast.ts';
@@ -86,6 +87,10 @@ export class SqliteTables implements Tables {
 
   onChange(listener: ChangeListener) {
     return this.engine.onChange(listener);
+  }
+
+  async snapshot(tableId: string): Promise<TableSnapshot | undefined> {
+    return tableSnapshot(this.engine.store, tableId);
   }
 
   /** One process writes the file: its changes are handed on as they commit, in that order. */

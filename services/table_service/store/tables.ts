@@ -40,6 +40,15 @@ export interface NewTableWriter {
   abort(): Promise<void>;
 }
 
+/** A table as of one version, read in one transaction: what its offline pack is made of. */
+export interface TableSnapshot {
+  meta: TableMeta;
+  /** Every row in rowid order: the rowid, then each column's stored cells (store/cells.ts cellTargets, columns in table order). */
+  rows: unknown[][];
+  styles: SavedDoc[];
+  templates: SavedDoc[];
+}
+
 export interface Tables {
   /** Which database holds the tables. */
   readonly kind: 'sqlite' | 'postgres';
@@ -99,6 +108,8 @@ export interface Tables {
   rowids(tableId: string, locationColumn: string, where: string, box?: LonLatBox, asker?: Asker): Promise<string[]>;
   /** One whole row, all columns in table order, or null. */
   row(tableId: string, rowid: string): Promise<QueryValues | null>;
+  /** The table's description, rows, styles and templates as of one version; undefined when there is no such table. */
+  snapshot(tableId: string): Promise<TableSnapshot | undefined>;
   /**
    * Starts writing a new table. With `replace`, a table of the same id is removed in the same
    * transaction; without it, an existing id is a TableWriteError.
