@@ -38,11 +38,23 @@ export interface ChangePublisherOptions {
   retryMs?: number;
   /** Log entries read at once. */
   batch?: number;
+  /** A publish the relay has not settled by then counts as failed (the relay is cut off from Redis). */
+  publishTimeoutMs?: number;
   warn(message: string): void;
 }
 
 const RETRY_MS = 1_000;
 const BATCH = 200;
+const PUBLISH_TIMEOUT_MS = 10_000;
+
+/** `p`, or a rejection once `ms` have passed. */
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the relay did not take a change within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
 export class ChangePublisher {
   private stopped = false;
