@@ -16,7 +16,7 @@
 // log number as the relay's origin, so the relay keeps each once.
 //
 // When each node has its own relay (in memory), every node publishes every change on its own,
-// from the log's end at its start.
+// from the log's end when its store opened.
 import pg from 'pg';
 import { entryOf, ENTRY_COLUMNS, type EntryRow } from '../store/change_log.ts';
 import { changeOfEntry } from '../write/row_writer.ts';
@@ -34,6 +34,8 @@ export type ChangePublish = (change: TableChange) => Promise<void>;
 export interface ChangePublisherOptions {
   /** The nodes share one relay: only the lock holder publishes, from the shared mark on. */
   shared: boolean;
+  /** Unshared: publish the changes after this entry (default: those after the log's end at the start). */
+  after?: number;
   /** Wait after a failure (lost connection, a publish the relay refused) before starting over. */
   retryMs?: number;
   /** Log entries read at once. */
@@ -73,6 +75,7 @@ export class ChangePublisher {
     private readonly publish: ChangePublish,
     private readonly opts: ChangePublisherOptions,
   ) {
+    if (!opts.shared) this.position = opts.after ?? null;
     this.loop = this.run();
   }
 

@@ -81,6 +81,8 @@ export class PgTables implements Tables {
     readonly pool: pg.Pool,
     /** The database's address (the pack worker opens its own connection to it). */
     readonly url: string,
+    /** The change log's last entry when the store was opened. */
+    private readonly logEndAtOpen: number,
   ) {
     this.db = {
       rows: async (sql, params) => (await pool.query({ text: numbered(sql), values: params, rowMode: 'array' })).rows as unknown[][],
@@ -94,6 +96,7 @@ export class PgTables implements Tables {
       await pool.end();
       throw new Error(`the table database at VELMORA_DATABASE_URL cannot be reached: ${e.message}`);
     });
+    let logEnd = 0;
     try {
       await client.query('BEGIN');
       // Nodes starting together make the catalogue once.
@@ -105,6 +108,7 @@ export class PgTables implements Tables {
         });
       }
       await client.query(CATALOGUE);
+      logEnd = Number((await client.query('SELECT seq FROM vt_change_seq')).rows[0].seq);
       await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
@@ -113,7 +117,7 @@ export class PgTables implements Tables {
       throw e;
     }
     client.release();
-    return new PgTables(pool, url);
+    return new PgTables(pool, url, logEnd);
   }
 
   private state(): RunState {
@@ -228,7 +232,8 @@ export class PgTables implements Tables {
   }
 
   publishChanges(publish: ChangePublish, opts: { shared: boolean }) {
-    const publisher = new ChangePublisher({ connectionString: this.url }, publish, { shared: opts.shared, warn: (m) => process.emitWarning(m) });
+    // Unshared, every change committed since the store opened is this node's to publish.
+    const publisher = new ChangePublisher({ connectionString: this.url }, publish, { shared: opts.shared, after: this.logEndAtOpen, warn: (m) => process.emitWarning(m) });
     this.publishers.add(publisher);
     return async () => {
       this.publishers.delete(publisher);

@@ -77,7 +77,7 @@ export interface Tables {
    * commits. PostgreSQL reads the change log that every node writes: with `shared` (the nodes'
    * relays are one) a single node publishes each change, whichever node committed it, and a node
    * taking over goes on from the last one published; otherwise each node publishes every change
-   * committed after its start on its own relay.
+   * committed since its store opened on its own relay.
    */
   publishChanges(publish: ChangePublish, opts: { shared: boolean }): () => Promise<void>;
   /**

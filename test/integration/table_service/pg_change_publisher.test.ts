@@ -138,4 +138,20 @@ describe('change publishers of nodes sharing a relay', () => {
     expect(after(here).map((c) => c.seq)).toEqual(log);
     expect(after(there)).toEqual(after(here));
   });
+
+  it('publish, unshared, what was committed through their store since it opened, before they started', async () => {
+    const c = await openTables(location);
+    const heard: TableChange[] = [];
+    await write(c, 5);
+    const stop = c.publishChanges(async (change) => {
+      heard.push(change);
+    }, { shared: false });
+    try {
+      await until('the change', () => heard.length === 1);
+      expect(heard[0].seq).toBe((await logSeqs()).at(-1));
+    } finally {
+      await stop();
+      await c.close();
+    }
+  });
 });
