@@ -20,16 +20,13 @@
 import pg from 'pg';
 import { entryOf, ENTRY_COLUMNS, type EntryRow } from '../store/change_log.ts';
 import { changeOfEntry } from '../write/row_writer.ts';
-import type { TableChange } from '../../../wire/trail_status.ts';
+import type { ChangePublish } from '../store/tables.ts';
 
 /** The notice a write sends at its commit (its payload: the entry's number). */
 export const CHANGES_NOTICE = 'velmora_changes';
 
 /** The advisory lock held by the one publisher of nodes sharing a relay. */
 const PUBLISHER_LOCK = "hashtext('velmora-change-publisher')";
-
-/** Publishes one change; settles once the relay has it, rejects when it could not. */
-export type ChangePublish = (change: TableChange) => Promise<void>;
 
 export interface ChangePublisherOptions {
   /** The nodes share one relay: only the lock holder publishes, from the shared mark on. */
