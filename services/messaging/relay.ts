@@ -13,7 +13,8 @@ import { startHeartbeat } from './heartbeat.ts';
 import type { KeyRing } from './keys.ts';
 import type { RelayLimits } from './limits.ts';
 import { Outgoing, rawSocket } from './outgoing.ts';
-import { checkPublish, makeAddressBudget, spendPublish, type AddressBudget, type BudgetRefusal, type PublishBudgets } from './publish_budget.ts';
+import { checkPublish, makeAddressBudget, spendPublish, type AddressBudget, type PublishBudgets } from './publish_budget.ts';
+import { ReadHold, ReleaseLine } from './read_hold.ts';
 import { makeTokenBucket, type TokenBucket } from './token_bucket.ts';
 
 interface Connection {
@@ -32,6 +33,8 @@ interface Connection {
   heldUntil?: number;
   channels: Map<HeldChannel<Connection>, Subscription>;
   bucket: TokenBucket;
+  /** Reading stops for a while after a publish is refused as rate-limited (read_hold.ts). */
+  reading: ReadHold;
   alive: boolean;
   /** Writes are held back until the end of this turn of the event loop. */
   corked: boolean;
@@ -97,6 +100,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     reconnect: (conn, reason) => refuse(conn, CLOSE.shuttingDown, reason),
   });
   const arrival = startArrivalClock();
+  const releases = new ReleaseLine();
   const heartbeat = startHeartbeat(() => connections, limits.heartbeatIntervalMs);
   const housekeeping = setInterval(sweep, Math.min(60_000, Math.max(25, limits.channelIdleMs / 4)));
   housekeeping.unref();
@@ -180,6 +184,8 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (conn.closed) return;
     log?.info({ address: conn.address.name, code, reason }, 'messaging connection closed by the relay');
     release(conn);
+    // The peer's answer to the close frame must be read.
+    conn.reading.release();
     conn.out.drop();
     conn.socket.close(code, reason);
   }
@@ -188,6 +194,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (conn.closed) return;
     conn.closed = true;
     clearTimeout(conn.helloTimer);
+    conn.reading.release();
     for (const held of conn.channels.keys()) {
       held.channel.subscribers.delete(conn);
       fanout.leave(held, conn);
@@ -271,27 +278,21 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (serverPrefixes.some((p) => channel.startsWith(p))) {
       return sendFrame(conn, { type: 'error', code: 'reserved-channel', message: 'only the server publishes on this channel', channel, ...withId });
     }
-    const rateLimited = (message: string, retryAfterMs: number) =>
-      sendFrame(conn, { type: 'error', code: 'rate-limited', message, channel, ...withId, retryAfterMs: Math.max(0, Math.ceil(retryAfterMs)) });
-    const overBudget = (r: BudgetRefusal) => {
-      if (conn.inOrder) conn.heldUntil = when.at + r.retryAfterMs;
-      rateLimited(r.message, r.retryAfterMs);
-    };
     if (conn.heldUntil !== undefined) {
-      if (!frame.retry) return rateLimited('an earlier publish was refused; resend from it with "retry"', conn.heldUntil - when.at);
+      if (!frame.retry) return rateLimited(conn, frame, 'an earlier publish was refused; resend from it with "retry"', conn.heldUntil - when.at);
       conn.heldUntil = undefined;
     }
     // The connection's and the address's budgets are asked before a channel is made for
     // the publish, the channel's once it exists.
     const own: PublishBudgets = { connection: conn.bucket, address: conn.address.budget };
     const early = checkPublish(own, conn.address.name, when);
-    if (early) return overBudget(early);
+    if (early) return overBudget(conn, frame, when, early.message, early.retryAfterMs);
     const opened = table.open(conn.space!, channel, conn.address.name);
     if (!opened.ok) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: opened.message, channel, ...withId });
     const held = opened.held;
     const budgets = { ...own, channel: { budget: held.budget, subscribers: backplane.subscriberCount(held), frameBytes } };
     const late = checkPublish(budgets, conn.address.name, when);
-    if (late) return overBudget(late);
+    if (late) return overBudget(conn, frame, when, late.message, late.retryAfterMs);
     spendPublish(budgets, conn.address.name);
     const origin = conn.clientId !== undefined && id !== undefined ? `${conn.clientId}\u0000${id}` : undefined;
     // The sender sees its message as soon as it is in, however many others wait for it.
@@ -308,10 +309,28 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     );
   }
 
+  type Publish = Extract<ClientFrame, { op: 'publish' }>;
+
+  /** A budget has no room for the publish: refused, and the connection is not read from
+   *  until the budget has room again. */
+  function overBudget(conn: Connection, frame: Publish, when: Arrival, message: string, retryAfterMs: number): void {
+    if (conn.inOrder) conn.heldUntil = when.at + retryAfterMs;
+    rateLimited(conn, frame, message, retryAfterMs);
+  }
+
+  function rateLimited(conn: Connection, frame: Publish, message: string, retryAfterMs: number): void {
+    const wait = Math.max(0, Math.ceil(retryAfterMs));
+    const { id, channel } = frame;
+    sendFrame(conn, id !== undefined
+      ? { type: 'error', code: 'rate-limited', message, channel, id, retryAfterMs: wait }
+      : { type: 'error', code: 'rate-limited', message, channel, retryAfterMs: wait });
+    conn.reading.hold(wait);
+  }
+
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closed) return;
     // Stamped before anything else: the rate limit judges the frame by when it may have come.
-    const when = arrival.stamp();
+    const when = conn.reading.arrival(arrival.stamp());
     conn.alive = true;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const parsed = parseClientFrame(bytes, isBinary, limits);
@@ -363,6 +382,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
         inOrder: false,
         channels: new Map(),
         bucket: makeTokenBucket(limits.publishesPerSecond, limits.publishBurst),
+        reading: new ReadHold(socket, releases),
         alive: true,
         corked: false,
         closed: false,
