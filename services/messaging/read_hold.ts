@@ -45,17 +45,17 @@ export class ReleaseLine {
     setImmediate(() => {
       this.scheduled = false;
       const deadline = performance.now() + RELEASE_SLICE_MS;
-      const step = () => {
+      const step = (first: boolean) => {
         const next = this.due.values().next();
         if (next.done) return;
-        if (performance.now() >= deadline) return this.schedule();
+        if (!first && performance.now() >= deadline) return this.schedule();
         this.due.delete(next.value);
         next.value.release();
         // The socket reads what it held in a tick of its own; the next goes after it, so the
         // slice's time counts the reading too.
-        process.nextTick(step);
+        process.nextTick(step, false);
       };
-      step();
+      step(true);
     });
   }
 }
@@ -80,7 +80,7 @@ export class ReadHold {
 
   /** Stops reading for about `ms` (within MIN_HOLD_MS and MAX_HOLD_MS); nothing if held already. */
   hold(ms: number): void {
-    if (this.holding || process.env.S22_NOHOLD) return;
+    if (this.holding) return;
     this.holding = true;
     // Frames from before an earlier hold may still wait behind the ones read since it ended.
     if (this.waitingSince === undefined) this.waitingSince = this.now();

@@ -31,6 +31,9 @@ interface Connection {
   /** When set, the relay refuses this connection's publishes until one comes with "retry";
    *  the value is when the refusing budget has room again. */
   heldUntil?: number;
+  /** Publishes refused since the last one taken while the connection was told to wait (held
+   *  in order): more than one burst of them is a client that does not heed refusals. */
+  unheeded: number;
   channels: Map<HeldChannel<Connection>, Subscription>;
   bucket: TokenBucket;
   /** Reading stops for a while after a publish is refused as rate-limited (read_hold.ts). */
@@ -279,7 +282,10 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
       return sendFrame(conn, { type: 'error', code: 'reserved-channel', message: 'only the server publishes on this channel', channel, ...withId });
     }
     if (conn.heldUntil !== undefined) {
-      if (!frame.retry) return rateLimited(conn, frame, 'an earlier publish was refused; resend from it with "retry"', conn.heldUntil - when.at);
+      if (!frame.retry) {
+        conn.unheeded++;
+        return rateLimited(conn, frame, 'an earlier publish was refused; resend from it with "retry"', conn.heldUntil - when.at, conn.unheeded > limits.publishBurst);
+      }
       conn.heldUntil = undefined;
     }
     // The connection's and the address's budgets are asked before a channel is made for
@@ -294,6 +300,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     const late = checkPublish(budgets, conn.address.name, when);
     if (late) return overBudget(conn, frame, when, late.message, late.retryAfterMs);
     spendPublish(budgets, conn.address.name);
+    conn.unheeded = 0;
     const origin = conn.clientId !== undefined && id !== undefined ? `${conn.clientId}\u0000${id}` : undefined;
     // The sender sees its message as soon as it is in, however many others wait for it.
     if (conn.channels.has(held)) fanout.handFirst(held, conn);
@@ -311,20 +318,24 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
 
   type Publish = Extract<ClientFrame, { op: 'publish' }>;
 
-  /** A budget has no room for the publish: refused, and the connection is not read from
-   *  until the budget has room again. */
+  /**
+   * A budget has no room for the publish. A client in order waits as it is told and resends
+   * from the refused publish (until then its others are refused); any other connection is
+   * not read from until the budget has room again, since nothing makes it wait.
+   */
   function overBudget(conn: Connection, frame: Publish, when: Arrival, message: string, retryAfterMs: number): void {
     if (conn.inOrder) conn.heldUntil = when.at + retryAfterMs;
-    rateLimited(conn, frame, message, retryAfterMs);
+    rateLimited(conn, frame, message, retryAfterMs, !conn.inOrder);
   }
 
-  function rateLimited(conn: Connection, frame: Publish, message: string, retryAfterMs: number): void {
+  /** Refuses the publish as rate-limited; `hold`: and stops reading the connection a while. */
+  function rateLimited(conn: Connection, frame: Publish, message: string, retryAfterMs: number, hold: boolean): void {
     const wait = Math.max(0, Math.ceil(retryAfterMs));
     const { id, channel } = frame;
     sendFrame(conn, id !== undefined
       ? { type: 'error', code: 'rate-limited', message, channel, id, retryAfterMs: wait }
       : { type: 'error', code: 'rate-limited', message, channel, retryAfterMs: wait });
-    conn.reading.hold(wait);
+    if (hold) conn.reading.hold(wait);
   }
 
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -380,6 +391,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
         out: new Outgoing(socket),
         canPublish: false,
         inOrder: false,
+        unheeded: 0,
         channels: new Map(),
         bucket: makeTokenBucket(limits.publishesPerSecond, limits.publishBurst),
         reading: new ReadHold(socket, releases),
