@@ -379,9 +379,12 @@ async function main(): Promise<void> {
     // Each part lets what it has under way end within its deadline.
     const stopWithin = Math.max(TIMEOUT_MS, POI_TIMEOUT_MS) + 15_000;
     rss.phase = 'drain';
-    const [riderFig, attackFig, floodFig, poiFig, subFig] = await Promise.all([
-      rider.stop(stopWithin), attacker.stop(stopWithin), flooder.stop(stopWithin), poi.stop(stopWithin), subscribers.stop(stopWithin),
+    // The subscribers go last: the flood's last publishes, answered after the load, still cost
+    // a delivery to each of them.
+    const [riderFig, attackFig, floodFig, poiFig] = await Promise.all([
+      rider.stop(stopWithin), attacker.stop(stopWithin), flooder.stop(stopWithin), poi.stop(stopWithin),
     ]);
+    const subFig = await subscribers.stop(stopWithin);
     console.log(`load stopped; waiting up to ${DRAIN_SECONDS} s for the server to answer again`);
     const back = await answering(port, describePath, DRAIN_SECONDS * 1000, srv);
     const recovered = back === null ? null : (performance.now() - loadEnd) / 1000;
