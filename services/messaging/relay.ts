@@ -31,8 +31,8 @@ interface Connection {
   /** When set, the relay refuses this connection's publishes until one comes with "retry";
    *  the value is when the refusing budget has room again. */
   heldUntil?: number;
-  /** Publishes refused since the last one taken while the connection was told to wait (held
-   *  in order): more than one burst of them is a client that does not heed refusals. */
+  /** Publishes refused while the connection was told to wait (heldUntil) since its last one
+   *  taken: more than a burst of them is a client that does not heed refusals. */
   unheeded: number;
   channels: Map<HeldChannel<Connection>, Subscription>;
   bucket: TokenBucket;
@@ -187,8 +187,6 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (conn.closed) return;
     log?.info({ address: conn.address.name, code, reason }, 'messaging connection closed by the relay');
     release(conn);
-    // The peer's answer to the close frame must be read.
-    conn.reading.release();
     conn.out.drop();
     conn.socket.close(code, reason);
   }
@@ -197,6 +195,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (conn.closed) return;
     conn.closed = true;
     clearTimeout(conn.helloTimer);
+    // Read again: the peer's answer to the close frame must come through.
     conn.reading.release();
     for (const held of conn.channels.keys()) {
       held.channel.subscribers.delete(conn);
