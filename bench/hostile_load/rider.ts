@@ -17,7 +17,10 @@ export interface RiderSettings {
   subscribeKey: string;
   publishKey: string;
   channel: string;
+  /** The describing rider's address. */
   address: string;
+  /** One chat connection from each, every one publishing chatPerSecond. */
+  chatAddresses: string[];
   describePerSecond: number;
   chatPerSecond: number;
   timeoutMs: number;
@@ -76,58 +79,65 @@ runPart<RiderSettings, RiderFigures>(async (s) => {
     void request.finally(() => inFlight.delete(request));
   };
 
-  // Chat: one connection, back a moment after the relay closes it.
-  const pending = new Map<string, Pending>();
-  const textOfId = new Map<number, string>();
-  let ws: WebSocket | undefined;
-  let seq = 0;
-  const settle = (text: string, failure?: string) => {
-    const p = pending.get(text);
-    if (!p) return;
-    pending.delete(text);
-    textOfId.delete(p.id);
-    clearTimeout(p.timer);
-    if (failure) count(p.phase.chatFailures, failure);
-    else p.phase.chat.push(performance.now() - p.sentAt);
-  };
-  const connectChat = async (): Promise<void> => {
-    const peer = await connectPeer(s.url, s.address, { subscribeKey: s.subscribeKey, publishKey: s.publishKey }, s.timeoutMs);
-    peer.ws.on('message', (data: Buffer) => {
-      const raw = data.toString();
-      // The flood passes here too; only the rider's own messages and refusals are read.
-      if (!raw.includes('"rider-') && !raw.includes('"error"')) return;
-      const f = JSON.parse(raw) as { type: string; text?: string; id?: number; code?: string };
-      if (f.type === 'msg' && f.text?.startsWith('rider-')) settle(f.text);
-      else if (f.type === 'error' && f.id !== undefined && textOfId.has(f.id)) settle(textOfId.get(f.id)!, `refused: ${f.code}`);
-    });
-    peer.ws.on('close', (code: number) => {
-      ws = undefined;
-      for (const text of [...pending.keys()]) settle(text, `closed ${code}`);
-      if (running) setTimeout(() => void connectChat().catch(() => {}), 500);
-    });
-    await subscribe(peer.ws, s.channel, s.timeoutMs);
-    ws = peer.ws;
-  };
-  const chat = (due: number) => {
-    const p = phase;
-    if (!ws || ws.readyState !== ws.OPEN) {
-      count(p.chatFailures, 'not connected');
-      return;
-    }
-    const id = ++seq;
-    const text = `rider-${id}`;
-    const timer = setTimeout(() => settle(text, 'timeout'), Math.max(0, s.timeoutMs - (performance.now() - due)));
-    pending.set(text, { id, sentAt: due, phase: p, timer });
-    textOfId.set(id, text);
-    ws.send(JSON.stringify({ op: 'publish', channel: s.channel, text, id }));
-  };
+  // Chat: each chatter one connection from an address of its own (a rider typing, at most
+  // one message a second), back a moment after the relay closes it.
+  const chatters = s.chatAddresses.map((address, k) => chatter(address, `rider-${k}-`));
+  function chatter(address: string, prefix: string) {
+    const pending = new Map<string, Pending>();
+    const textOfId = new Map<number, string>();
+    let ws: WebSocket | undefined;
+    let seq = 0;
+    const settle = (text: string, failure?: string) => {
+      const p = pending.get(text);
+      if (!p) return;
+      pending.delete(text);
+      textOfId.delete(p.id);
+      clearTimeout(p.timer);
+      if (failure) count(p.phase.chatFailures, failure);
+      else p.phase.chat.push(performance.now() - p.sentAt);
+    };
+    const connect = async (): Promise<void> => {
+      const peer = await connectPeer(s.url, address, { subscribeKey: s.subscribeKey, publishKey: s.publishKey }, s.timeoutMs);
+      peer.ws.on('message', (data: Buffer) => {
+        const raw = data.toString();
+        // The flood and the other chatters pass here too; only this one's messages and refusals are read.
+        if (!raw.includes(`"${prefix}`) && !raw.includes('"error"')) return;
+        const f = JSON.parse(raw) as { type: string; text?: string; id?: number; code?: string };
+        if (f.type === 'msg' && f.text?.startsWith(prefix)) settle(f.text);
+        else if (f.type === 'error' && f.id !== undefined && textOfId.has(f.id)) settle(textOfId.get(f.id)!, `refused: ${f.code}`);
+      });
+      peer.ws.on('close', (code: number) => {
+        ws = undefined;
+        for (const text of [...pending.keys()]) settle(text, `closed ${code}`);
+        if (running) setTimeout(() => void connect().catch(() => {}), 500);
+      });
+      await subscribe(peer.ws, s.channel, s.timeoutMs);
+      ws = peer.ws;
+    };
+    const send = (due: number) => {
+      const p = phase;
+      if (!ws || ws.readyState !== ws.OPEN) {
+        count(p.chatFailures, 'not connected');
+        return;
+      }
+      const id = ++seq;
+      const text = prefix + id;
+      const timer = setTimeout(() => settle(text, 'timeout'), Math.max(0, s.timeoutMs - (performance.now() - due)));
+      pending.set(text, { id, sentAt: due, phase: p, timer });
+      textOfId.set(id, text);
+      ws.send(JSON.stringify({ op: 'publish', channel: s.channel, text, id }));
+    };
+    return { connect, send, pending: () => pending.size, stop: () => ws?.terminate() };
+  }
 
-  await connectChat();
+  await Promise.all(chatters.map((c) => c.connect()));
   return {
     start() {
       running = true;
       steady(s.describePerSecond, describe);
-      steady(s.chatPerSecond, chat);
+      // The chatters take turns, spread evenly over each second.
+      let turn = 0;
+      steady(s.chatPerSecond * chatters.length, (due) => chatters[turn++ % chatters.length].send(due));
     },
     phase(name) {
       phase = phaseFigures(name);
@@ -138,8 +148,8 @@ runPart<RiderSettings, RiderFigures>(async (s) => {
       await Promise.all([...inFlight]);
       // Round trips under way get their deadline too.
       const deadline = performance.now() + s.timeoutMs;
-      while (pending.size > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      ws?.terminate();
+      while (chatters.some((c) => c.pending() > 0) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      for (const c of chatters) c.stop();
       agent.destroy();
       return figures;
     },

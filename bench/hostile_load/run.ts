@@ -13,9 +13,10 @@
 //                announces, into the channel that --subscribers riders listen on (from
 //                127.0.1.x, a bounded number per address)
 //   export       --poi-concurrency /get_poi calls at once, again as soon as all are answered
-//   rider        (127.0.0.2) the table's description at --describe-rate per second and a
-//                chat round trip on the flooded channel once a second; each given up after
-//                --timeout and counted as failed
+//   rider        (127.0.0.2) the table's description at --describe-rate per second, and
+//                --chatters riders (127.0.0.2, 127.0.0.3, …) with a chat round trip on the
+//                flooded channel once a second each (4 by default, so that the p99 rests on
+//                120 round trips, not 30); each given up after --timeout and counted as failed
 // The server's RSS is read from /proc every 250 ms, from its start until it is stopped: after
 // the load, the benchmark waits (up to --drain-seconds) for the server to answer again, since
 // work sent during the load may still be under way. Goals: describe p99 < 50 ms, chat round
@@ -54,6 +55,7 @@ const { values } = parseArgs({
     'flood-bytes': { type: 'string', default: '900' },
     'poi-concurrency': { type: 'string', default: '50' },
     'describe-rate': { type: 'string', default: '20' },
+    chatters: { type: 'string', default: '4' },
     timeout: { type: 'string', default: '10000' },
     'poi-timeout': { type: 'string', default: '30000' },
     'drain-seconds': { type: 'string', default: '120' },
@@ -76,6 +78,7 @@ const FLOOD_CONNECTIONS = num('flood-connections', 1, 64);
 const FLOOD_BYTES = num('flood-bytes', 1, 32_000);
 const POI_CONCURRENCY = num('poi-concurrency', 1, 500);
 const DESCRIBE_RATE = num('describe-rate', 1, 1000);
+const CHATTERS = num('chatters', 1, 60);
 const TIMEOUT_MS = num('timeout', 100, 120_000);
 const POI_TIMEOUT_MS = num('poi-timeout', 100, 300_000);
 const DRAIN_SECONDS = num('drain-seconds', 0, 600);
@@ -89,6 +92,8 @@ const RIDER_ADDRESS = '127.0.0.2';
 /** Subscribers per loopback address: below the relay's default of 64 connections per address. */
 const SUBSCRIBERS_PER_ADDRESS = 50;
 const RIDER_WARM_UP_MS = 2000;
+/** The chatting riders' addresses: the describing rider's, then 127.0.0.3, …, each quiet on the channel. */
+const chatAddresses = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${2 + i}`);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -344,7 +349,7 @@ async function main(): Promise<void> {
 
     const rider = new PartProcess<RiderFigures>('rider', path.join(here, 'rider.ts'), {
       port, url, tableId: data.tableId, key, subscribeKey: cfg.subscribeKey, publishKey: cfg.publishKey, channel: CHANNEL,
-      address: RIDER_ADDRESS, describePerSecond: DESCRIBE_RATE, chatPerSecond: 1, timeoutMs: TIMEOUT_MS,
+      address: RIDER_ADDRESS, chatAddresses: chatAddresses(CHATTERS), describePerSecond: DESCRIBE_RATE, chatPerSecond: 1, timeoutMs: TIMEOUT_MS,
     } satisfies RiderSettings);
     parts.push(rider);
     const attacker = new PartProcess<AttackFigures[]>('attacker', path.join(here, 'attacker.ts'), {
@@ -379,9 +384,12 @@ async function main(): Promise<void> {
     // Each part lets what it has under way end within its deadline.
     const stopWithin = Math.max(TIMEOUT_MS, POI_TIMEOUT_MS) + 15_000;
     rss.phase = 'drain';
-    const [riderFig, attackFig, floodFig, poiFig, subFig] = await Promise.all([
-      rider.stop(stopWithin), attacker.stop(stopWithin), flooder.stop(stopWithin), poi.stop(stopWithin), subscribers.stop(stopWithin),
+    // The subscribers go last: the flood's last publishes, answered after the load, still cost
+    // a delivery to each of them.
+    const [riderFig, attackFig, floodFig, poiFig] = await Promise.all([
+      rider.stop(stopWithin), attacker.stop(stopWithin), flooder.stop(stopWithin), poi.stop(stopWithin),
     ]);
+    const subFig = await subscribers.stop(stopWithin);
     console.log(`load stopped; waiting up to ${DRAIN_SECONDS} s for the server to answer again`);
     const back = await answering(port, describePath, DRAIN_SECONDS * 1000, srv);
     const recovered = back === null ? null : (performance.now() - loadEnd) / 1000;
@@ -397,7 +405,8 @@ async function main(): Promise<void> {
     const rssOk = peak.mb < GOALS.rssMb && !capped;
     console.log('');
     console.log(`Hostile load: ${SEGMENTS} segments, ${BUSINESSES} businesses, ${SECONDS} s of load after ${BASELINE_SECONDS} s of baseline`);
-    console.log(`Rider (${RIDER_ADDRESS}): describe ${DESCRIBE_RATE}/s, chat round trip 1/s on "${CHANNEL}"; given up after ${TIMEOUT_MS / 1000} s and counted as failed (slower than any answer)`);
+    console.log(`Rider (${RIDER_ADDRESS}): describe ${DESCRIBE_RATE}/s; ${CHATTERS} chatting riders (${chatAddresses(CHATTERS).join(', ')}), a round trip 1/s each on "${CHANNEL}"; ` +
+      `given up after ${TIMEOUT_MS / 1000} s and counted as failed (slower than any answer)`);
     for (const line of r.lines) console.log(line);
     console.log(`  server RSS      peak ${mb(peak.mb)}, ${peak.at.toFixed(1)} s after its start (before the load ${mb(rss.peak(['start', 'baseline']).mb)}, ` +
       `under load ${mb(peakLoad.mb)}, after it ${mb(peakDrain.mb)})   < ${GOALS.rssMb} MB   ${verdict(rssOk)}`);

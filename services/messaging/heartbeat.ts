@@ -14,9 +14,17 @@ export interface Heartbeat {
   stop(): void;
 }
 
+/** Connections looked at in one turn of the event loop: a round over thousands of them goes
+ *  in slices, so that no request waits for every ping to be written. */
+const PER_TURN = 100;
+
 export function startHeartbeat(connections: () => Iterable<Beating>, intervalMs: number): Heartbeat {
-  const timer = setInterval(() => {
-    for (const c of [...connections()]) {
+  let stopped = false;
+  const visit = (round: Beating[], from: number) => {
+    if (stopped) return;
+    const end = Math.min(round.length, from + PER_TURN);
+    for (let i = from; i < end; i++) {
+      const c = round[i];
       if (!c.alive) {
         c.drop();
         continue;
@@ -24,7 +32,14 @@ export function startHeartbeat(connections: () => Iterable<Beating>, intervalMs:
       c.alive = false;
       c.ping();
     }
-  }, intervalMs);
+    if (end < round.length) setImmediate(() => visit(round, end));
+  };
+  const timer = setInterval(() => visit([...connections()], 0), intervalMs);
   timer.unref();
-  return { stop: () => clearInterval(timer) };
+  return {
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
 }

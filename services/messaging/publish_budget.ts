@@ -97,27 +97,34 @@ function costIn(bucket: TokenBucket, c: NonNullable<PublishBudgets['channel']>):
   return Math.min(bucket.burst, Math.max(1, c.subscribers) * Math.max(1, Math.ceil(c.frameBytes / 1024)));
 }
 
-/** Which budget has no room for the publish (the one to wait longest for), or none. */
+/** Milliseconds until `bucket` has `need` for a frame that came at `arrival`; -1 when it has now. */
+function waitFor(bucket: TokenBucket, need: number, arrival: Arrival): number {
+  return bucket.available(arrival.since) >= need ? -1 : bucket.msUntil(need);
+}
+
+/** Which budget has no room for the publish (the one to wait longest for), or none. Asked
+ *  for every frame a flooder sends, so the refusal's words are made only for a refusal. */
 export function checkPublish(b: PublishBudgets, address: string, arrival: Arrival): BudgetRefusal | undefined {
-  const checks: Array<[TokenBucket, number, string]> = [
-    [b.connection, 1, `at most ${b.connection.perSecond} publishes per second per connection`],
-    [b.address.publishes, 1, `at most ${b.address.publishes.perSecond} publishes per second from one address`],
-  ];
+  const waits = [waitFor(b.connection, 1, arrival), waitFor(b.address.publishes, 1, arrival), -1, -1];
   if (b.channel) {
     const { budget } = b.channel;
-    const deliveries = b.address.deliveries;
-    checks.push(
-      [deliveries, costIn(deliveries, b.channel), `at most ${deliveries.perSecond} deliveries (a KiB to one subscriber) per second from one address`],
-      [budget.bucket, budget.need(address, costIn(budget.bucket, b.channel)), `at most ${budget.bucket.perSecond} deliveries (a KiB to one subscriber) per second on this channel`],
-    );
+    waits[2] = waitFor(b.address.deliveries, costIn(b.address.deliveries, b.channel), arrival);
+    waits[3] = waitFor(budget.bucket, budget.need(address, costIn(budget.bucket, b.channel)), arrival);
   }
-  let refusal: BudgetRefusal | undefined;
-  for (const [bucket, need, message] of checks) {
-    if (bucket.available(arrival.since) >= need) continue;
-    const retryAfterMs = bucket.msUntil(need);
-    if (!refusal || retryAfterMs > refusal.retryAfterMs) refusal = { message, retryAfterMs };
+  let worst = 0;
+  for (let i = 1; i < waits.length; i++) if (waits[i] > waits[worst]) worst = i;
+  const retryAfterMs = waits[worst];
+  if (retryAfterMs < 0) return undefined;
+  switch (worst) {
+    case 0:
+      return { message: `at most ${b.connection.perSecond} publishes per second per connection`, retryAfterMs };
+    case 1:
+      return { message: `at most ${b.address.publishes.perSecond} publishes per second from one address`, retryAfterMs };
+    case 2:
+      return { message: `at most ${b.address.deliveries.perSecond} deliveries (a KiB to one subscriber) per second from one address`, retryAfterMs };
+    default:
+      return { message: `at most ${b.channel!.budget.bucket.perSecond} deliveries (a KiB to one subscriber) per second on this channel`, retryAfterMs };
   }
-  return refusal;
 }
 
 /** Spends what a publish that checkPublish let pass costs. */

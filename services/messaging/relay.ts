@@ -13,7 +13,8 @@ import { startHeartbeat } from './heartbeat.ts';
 import type { KeyRing } from './keys.ts';
 import type { RelayLimits } from './limits.ts';
 import { Outgoing, rawSocket } from './outgoing.ts';
-import { checkPublish, makeAddressBudget, spendPublish, type AddressBudget, type BudgetRefusal, type PublishBudgets } from './publish_budget.ts';
+import { checkPublish, makeAddressBudget, spendPublish, type AddressBudget, type PublishBudgets } from './publish_budget.ts';
+import { ReadHold, ReleaseLine } from './read_hold.ts';
 import { makeTokenBucket, type TokenBucket } from './token_bucket.ts';
 
 interface Connection {
@@ -30,8 +31,13 @@ interface Connection {
   /** When set, the relay refuses this connection's publishes until one comes with "retry";
    *  the value is when the refusing budget has room again. */
   heldUntil?: number;
+  /** Publishes refused while the connection was told to wait (heldUntil) since its last one
+   *  taken: more than a burst of them is a client that does not heed refusals. */
+  unheeded: number;
   channels: Map<HeldChannel<Connection>, Subscription>;
   bucket: TokenBucket;
+  /** Reading stops for a while after a publish is refused as rate-limited (read_hold.ts). */
+  reading: ReadHold;
   alive: boolean;
   /** Writes are held back until the end of this turn of the event loop. */
   corked: boolean;
@@ -99,6 +105,7 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     reconnect: (conn, reason) => refuse(conn, CLOSE.shuttingDown, reason),
   });
   const arrival = startArrivalClock();
+  const releases = new ReleaseLine();
   const heartbeat = startHeartbeat(() => connections, limits.heartbeatIntervalMs);
   const housekeeping = setInterval(sweep, Math.min(60_000, Math.max(25, limits.channelIdleMs / 4)));
   housekeeping.unref();
@@ -190,6 +197,8 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (conn.closed) return;
     conn.closed = true;
     clearTimeout(conn.helloTimer);
+    // Read again: the peer's answer to the close frame must come through.
+    conn.reading.release();
     for (const held of conn.channels.keys()) {
       held.channel.subscribers.delete(conn);
       fanout.leave(held, conn);
@@ -273,28 +282,26 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     if (serverPrefixes.some((p) => channel.startsWith(p))) {
       return sendFrame(conn, { type: 'error', code: 'reserved-channel', message: 'only the server publishes on this channel', channel, ...withId });
     }
-    const rateLimited = (message: string, retryAfterMs: number) =>
-      sendFrame(conn, { type: 'error', code: 'rate-limited', message, channel, ...withId, retryAfterMs: Math.max(0, Math.ceil(retryAfterMs)) });
-    const overBudget = (r: BudgetRefusal) => {
-      if (conn.inOrder) conn.heldUntil = when.at + r.retryAfterMs;
-      rateLimited(r.message, r.retryAfterMs);
-    };
     if (conn.heldUntil !== undefined) {
-      if (!frame.retry) return rateLimited('an earlier publish was refused; resend from it with "retry"', conn.heldUntil - when.at);
+      if (!frame.retry) {
+        conn.unheeded++;
+        return rateLimited(conn, frame, 'an earlier publish was refused; resend from it with "retry"', conn.heldUntil - when.at, conn.unheeded > limits.publishBurst);
+      }
       conn.heldUntil = undefined;
     }
     // The connection's and the address's budgets are asked before a channel is made for
     // the publish, the channel's once it exists.
     const own: PublishBudgets = { connection: conn.bucket, address: conn.address.budget };
     const early = checkPublish(own, conn.address.name, when);
-    if (early) return overBudget(early);
+    if (early) return overBudget(conn, frame, when, early.message, early.retryAfterMs);
     const opened = table.open(conn.space!, channel, conn.address.name);
     if (!opened.ok) return sendFrame(conn, { type: 'error', code: 'channel-limit', message: opened.message, channel, ...withId });
     const held = opened.held;
     const budgets = { ...own, channel: { budget: held.budget, subscribers: backplane.subscriberCount(held), frameBytes } };
     const late = checkPublish(budgets, conn.address.name, when);
-    if (late) return overBudget(late);
+    if (late) return overBudget(conn, frame, when, late.message, late.retryAfterMs);
     spendPublish(budgets, conn.address.name);
+    conn.unheeded = 0;
     const origin = conn.clientId !== undefined && id !== undefined ? `${conn.clientId}\u0000${id}` : undefined;
     // The sender sees its message as soon as it is in, however many others wait for it.
     if (conn.channels.has(held)) fanout.handFirst(held, conn);
@@ -310,10 +317,32 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
     );
   }
 
+  type Publish = Extract<ClientFrame, { op: 'publish' }>;
+
+  /**
+   * A budget has no room for the publish. A client in order waits as it is told and resends
+   * from the refused publish (until then its others are refused); any other connection is
+   * not read from until the budget has room again, since nothing makes it wait.
+   */
+  function overBudget(conn: Connection, frame: Publish, when: Arrival, message: string, retryAfterMs: number): void {
+    if (conn.inOrder) conn.heldUntil = when.at + retryAfterMs;
+    rateLimited(conn, frame, message, retryAfterMs, !conn.inOrder);
+  }
+
+  /** Refuses the publish as rate-limited; `hold`: and stops reading the connection a while. */
+  function rateLimited(conn: Connection, frame: Publish, message: string, retryAfterMs: number, hold: boolean): void {
+    const wait = Math.max(0, Math.ceil(retryAfterMs));
+    const { id, channel } = frame;
+    sendFrame(conn, id !== undefined
+      ? { type: 'error', code: 'rate-limited', message, channel, id, retryAfterMs: wait }
+      : { type: 'error', code: 'rate-limited', message, channel, retryAfterMs: wait });
+    if (hold) conn.reading.hold(wait);
+  }
+
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closed) return;
     // Stamped before anything else: the rate limit judges the frame by when it may have come.
-    const when = arrival.stamp();
+    const when = conn.reading.arrival(arrival.stamp());
     conn.alive = true;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const parsed = parseClientFrame(bytes, isBinary, limits);
@@ -366,8 +395,10 @@ export function createRelay(keys: KeyRing, limits: RelayLimits, log?: RelayLog, 
         out: new Outgoing(socket),
         canPublish: false,
         inOrder: false,
+        unheeded: 0,
         channels: new Map(),
         bucket: makeTokenBucket(limits.publishesPerSecond, limits.publishBurst),
+        reading: new ReadHold(socket, releases),
         alive: true,
         corked: false,
         closed: false,

@@ -4,6 +4,7 @@
 // rate is not refused because the relay's event loop was held.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../../services/messaging/limits.ts';
+import { MIN_HOLD_MS } from '../../../services/messaging/read_hold.ts';
 import { startRelay, closeAll, holdEventLoop, introduced, isMsg, publishFromThread, sleep, socketLab, subscribed, testClient, type Frame, type RawPeer } from './helpers.ts';
 
 const peers: RawPeer[] = [];
@@ -27,8 +28,9 @@ async function peersFrom(url: string, keys: object, localAddress: string, n: num
 
 const answersOf = (p: RawPeer) => p.frames.filter((f) => f.type === 'ack' || f.type === 'error');
 
-/** Every peer publishes `perSecond` on `channel` for `ms`, ids from 1; returns how long it took. */
-async function flood(flooders: RawPeer[], channel: string, perSecond: number, ms: number): Promise<number> {
+/** Every peer publishes `perSecond` on `channel` for `ms`, ids from 1; returns how long it
+ *  took and how many each peer sent. */
+async function flood(flooders: RawPeer[], channel: string, perSecond: number, ms: number): Promise<{ ms: number; sent: number }> {
   const start = performance.now();
   let id = 0;
   while (performance.now() - start < ms) {
@@ -36,8 +38,10 @@ async function flood(flooders: RawPeer[], channel: string, perSecond: number, ms
     for (const f of flooders) f.send({ op: 'publish', channel, text: 'flood ' + id, id });
     await sleep(1000 / perSecond);
   }
-  return performance.now() - start;
+  return { ms: performance.now() - start, sent: id };
 }
+
+const isAnswer = (f: Frame) => f.type === 'ack' || f.type === 'error';
 
 describe('one address, many connections', () => {
   it('holds all connections of a flooding address to one budget while a rider at another address is heard every time', async () => {
@@ -53,15 +57,19 @@ describe('one address, many connections', () => {
         await sleep(400);
       }
     })();
-    const ms = await flood(flooders, 'chat', DEFAULT_LIMITS.publishesPerSecond, 2500);
+    const start = performance.now();
+    const { sent } = await flood(flooders, 'chat', DEFAULT_LIMITS.publishesPerSecond, 2500);
     await riding;
     const riderAnswers = await rider.collect(6, (f) => f.type === 'ack' || f.type === 'error');
     expect(riderAnswers.map((f) => f.type)).toEqual(Array(6).fill('ack'));
 
-    await sleep(200);
+    // Every flood frame is answered, those the relay did not read while the address was over
+    // its budget last: the budget holds over the time the relay took to read them all.
+    await Promise.all(flooders.map((f) => f.collect(sent, isAnswer, 10_000)));
+    const ms = performance.now() - start;
     const floodAnswers = flooders.flatMap(answersOf);
     const accepted = floodAnswers.filter((f) => f.type === 'ack').length;
-    // The address's burst and steady rate over the flood, with a tick of slack.
+    // The address's burst and steady rate over that time, with a tick of slack.
     expect(accepted).toBeLessThanOrEqual(DEFAULT_LIMITS.addressPublishBurst + (DEFAULT_LIMITS.addressPublishesPerSecond * (ms + 250)) / 1000);
     expect(accepted).toBeGreaterThan(DEFAULT_LIMITS.addressPublishBurst);
     expect(new Set(floodAnswers.filter((f) => f.type === 'error').map((f) => f.code))).toEqual(new Set(['rate-limited']));
@@ -119,9 +127,11 @@ describe('refused and resent in order', () => {
       await sleep(50);
       // Frequent small bursts: the address's tokens are taken within milliseconds of coming.
       const flooding = flood(flooders, 'chat', 200, 4000);
+      // In bursts: the flooders, not read from while over the budget, take the address's
+      // tokens in bursts of their own, and a lone message often finds one left.
       for (let i = 1; i <= 20; i++) {
         rider.client.publish('chat', 'rider ' + i);
-        await sleep(100);
+        if (i % 5 === 0) await sleep(500);
       }
       await flooding;
       const heard = await listener.collect(20, (f) => isMsg()(f) && f.text.startsWith('rider'), 10_000);
@@ -151,11 +161,13 @@ describe('a channel full of flooders', () => {
         rider.send({ op: 'publish', channel: 'chat', text: 'rider ' + i, id: i });
       }
     })();
-    const ms = await flood(flooders, 'chat', 20, 3000);
+    const start = performance.now();
+    const { sent } = await flood(flooders, 'chat', 20, 3000);
     await riding;
     const riderAnswers = await rider.collect(4, (f) => f.type === 'ack' || f.type === 'error');
     expect(riderAnswers.map((f: Frame) => f.type)).toEqual(Array(4).fill('ack'));
-    await sleep(200);
+    await Promise.all(flooders.map((f) => f.collect(sent, isAnswer, 10_000)));
+    const ms = performance.now() - start;
     const accepted = flooders.flatMap(answersOf).filter((f) => f.type === 'ack').length;
     expect(accepted).toBeLessThanOrEqual(channelLimits.channelDeliveryBurst + (channelLimits.channelDeliveriesPerSecond * (ms + 250)) / 1000);
   });
@@ -178,5 +190,53 @@ describe('frames that waited while the relay was held', () => {
     check(acked.length);
     expect(answers.filter((f) => f.type === 'error').every((f) => f.code === 'rate-limited')).toBe(true);
     expect(acked.map((f) => f.seq)).toEqual(acked.map((_, i) => i + 1));
+  });
+});
+
+describe('a connection its budget refused', () => {
+  it('is not read from for a while, then read again and every publish it sent at its rate taken', async () => {
+    const { url, keys } = await relayWith({ publishesPerSecond: 10, publishBurst: 1 });
+    const [held] = await peersFrom(url, keys, '127.0.0.5', 1);
+    const [other] = await peersFrom(url, keys, '127.0.0.6', 1);
+    const sentAt = performance.now();
+    held.send({ op: 'publish', channel: 'chat', text: 'm1', id: 1 });
+    held.send({ op: 'publish', channel: 'chat', text: 'm2', id: 2 });
+    const byId = (answers: Frame[]) => [...answers].sort((a, b) => a.id - b.id);
+    expect(byId(await held.collect(2, isAnswer)).map((f) => [f.id, f.type, f.code])).toEqual([[1, 'ack', undefined], [2, 'error', 'rate-limited']]);
+
+    // Asked at once after the refusal, the held connection is answered once its hold is over;
+    // a connection at another address at once.
+    const pongs: string[] = [];
+    const answered = (p: RawPeer, name: string) => p.next((f) => f.type === 'pong').then(() => pongs.push(name));
+    held.send({ op: 'ping' });
+    other.send({ op: 'ping' });
+    await Promise.all([answered(held, 'held'), answered(other, 'other')]);
+    expect(performance.now() - sentAt).toBeGreaterThanOrEqual(MIN_HOLD_MS);
+    expect(pongs).toEqual(['other', 'held']);
+
+    // At its rate from then on: nothing it sent, while held or after, is refused.
+    for (let id = 3; id <= 8; id++) {
+      held.send({ op: 'publish', channel: 'chat', text: 'm' + id, id });
+      await sleep(150);
+    }
+    const later = byId(await held.collect(8, isAnswer)).slice(2);
+    expect(later.map((f) => [f.id, f.type])).toEqual([3, 4, 5, 6, 7, 8].map((id) => [id, 'ack']));
+  });
+
+  it('is held only when it does not wait as told: a client in order that resends from the refused publish is read at once', async () => {
+    const { url, keys } = await relayWith({ publishesPerSecond: 10, publishBurst: 1 });
+    const [ordered] = await peersFrom(url, { ...keys, clientId: 'ordered', inOrder: true }, '127.0.0.5', 1);
+    ordered.send({ op: 'publish', channel: 'chat', text: 'm1', id: 1 });
+    ordered.send({ op: 'publish', channel: 'chat', text: 'm2', id: 2 });
+    const refused = (await ordered.collect(2, isAnswer)).find((f) => f.id === 2)!;
+    expect(refused).toMatchObject({ id: 2, code: 'rate-limited' });
+    const askedAt = performance.now();
+    ordered.send({ op: 'ping' });
+    await ordered.next((f) => f.type === 'pong');
+    const pongMs = performance.now() - askedAt;
+    await sleep(refused.retryAfterMs);
+    ordered.send({ op: 'publish', channel: 'chat', text: 'm2', id: 2, retry: true });
+    expect(await ordered.next((f) => f.id === 2 && isAnswer(f))).toMatchObject({ type: 'ack' });
+    expect(pongMs).toBeLessThan(MIN_HOLD_MS);
   });
 });
