@@ -59,11 +59,40 @@ interface Pending<J, P> {
   resolve: (result: unknown) => void;
   reject: (err: Error) => void;
   onAbort?: () => void;
+  /** What the worker sent and the caller has not been handed yet (see deliver). */
+  inbox?: Array<() => void>;
 }
 
 type Reply = { id: number; part: unknown } | { id: number; result: unknown } | { id: number; failure: { message: string; stack?: string } };
 
 const BOOT = new URL('./boot.mjs', import.meta.url);
+
+/**
+ * Hands the caller what its worker sent, in order, one message per turn of the event loop.
+ * A worker that streams faster than the event loop takes its parts (or while it is busy)
+ * leaves many of them waiting at once, and the port would hand them all over in one task:
+ * 40 parts of 500 rows each are a stall of hundreds of milliseconds for every other request.
+ * What comes when nothing waits is handed over at once.
+ */
+function deliver<J, P>(p: Pending<J, P>, hand: () => void): void {
+  if (!p.inbox) {
+    hand();
+    p.inbox = [];
+    setImmediate(() => drainInbox(p));
+    return;
+  }
+  p.inbox.push(hand);
+}
+
+function drainInbox<J, P>(p: Pending<J, P>): void {
+  const next = p.inbox!.shift();
+  if (!next) {
+    p.inbox = undefined;
+    return;
+  }
+  next();
+  setImmediate(() => drainInbox(p));
+}
 
 export class WorkerPool<J, R, P = never> {
   private readonly queue: FairQueue<Pending<J, P>>;
@@ -153,8 +182,10 @@ export class WorkerPool<J, R, P = never> {
   private onReply(worker: Worker, m: Reply): void {
     const r = this.running.get(worker);
     if (!r || r.pending.id !== m.id) return;
+    const p = r.pending;
     if ('part' in m) {
-      r.pending.opts.onPart?.(m.part as P);
+      const onPart = p.opts.onPart;
+      if (onPart) deliver(p, () => onPart(m.part as P));
       return;
     }
     this.running.delete(worker);
@@ -162,11 +193,11 @@ export class WorkerPool<J, R, P = never> {
     worker.unref();
     this.idle.push(worker);
     this.endWhenIdle(worker);
-    if ('result' in m) r.pending.resolve(m.result);
+    if ('result' in m) deliver(p, () => p.resolve(m.result));
     else {
       const e = new WorkerFailure(m.failure.message);
       if (m.failure.stack) e.stack = m.failure.stack;
-      r.pending.reject(e);
+      deliver(p, () => p.reject(e));
     }
     this.pump();
   }

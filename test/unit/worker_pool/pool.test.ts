@@ -27,6 +27,29 @@ describe('a job in a worker', () => {
     expect(parts).toEqual(['a', 'b', 'c']);
   });
 
+  it('hands over parts that waited for a busy event loop one per turn, so other work runs between them', async () => {
+    const p = pool();
+    expect(await p.run({ kind: 'echo', value: 'loaded' }, as('x'))).toBe('loaded');
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const seenAtTurn: number[] = [];
+    const parts = Array.from({ length: 50 }, (_, i) => String(i));
+    const got: string[] = [];
+    const done = p.run({ kind: 'parts', parts }, { client: 'x', onPart: (part) => (got.push(part), seenAtTurn.push(turns)) });
+    // The event loop is held while the worker sends every part.
+    const until = Date.now() + 300;
+    while (Date.now() < until);
+    expect(await done).toBe(50);
+    ticking = false;
+    expect(got).toEqual(parts);
+    expect(new Set(seenAtTurn).size).toBeGreaterThanOrEqual(49);
+  });
+
   it('that throws fails with its message, and the worker goes on with the next job', async () => {
     const p = pool();
     await expect(p.run({ kind: 'throw', message: 'no such thing' }, as('x'))).rejects.toThrow(new WorkerFailure('no such thing'));
