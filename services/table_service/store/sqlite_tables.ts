@@ -4,14 +4,15 @@
 // request's statements and the table layer's where clauses run in its worker threads, each with
 // a read-only connection, while writes, descriptions, styles and templates stay on the engine's
 // own connection.
+import path from 'node:path';
 import { TableEngine, type ChangeListener } from './engine.ts';
-import { TableStore } from './store.ts';
+import { STORE_FILE, TableStore } from './store.ts';
 import type { Asker, ChangeQuery, LonLatBox, NewTableWriter, Operator, Tables } from './tables.ts';
 import { readChanges } from './change_log.ts';
 import type { TableWriter } from './table_writer.ts';
 import type { WriteStatement } from '../query/ast.ts';
 import { TableStatements } from '../pool/statements.ts';
-import type { StatementPoolLimits } from '../pool/pool_limits.ts';
+import { cacheShare, type StatementPoolLimits } from '../pool/pool_limits.ts';
 import { DocumentWriter } from '../http/reply.ts';
 
 /** A writer of the SQLite store as a NewTableWriter. */
@@ -43,9 +44,13 @@ export class SqliteTables implements Tables {
     this.statements = opts.pool === false || opts.pool === undefined ? null : new TableStatements(engine, opts.pool);
   }
 
-  /** The data folder's store; with `pool`, a server's, its statements in worker threads. */
+  /**
+   * The data folder's store; with `pool`, a server's, its statements in worker threads and its
+   * own caches one share of the pool's.
+   */
   static open(dataDir: string, opts: { pool?: StatementPoolLimits | false } = {}): SqliteTables {
-    return new SqliteTables(TableEngine.open(dataDir), opts);
+    const caches = opts.pool ? cacheShare(opts.pool) : {};
+    return new SqliteTables(new TableEngine(new TableStore(path.join(dataDir, STORE_FILE), caches)), opts);
   }
 
   /** The tables of an open store (its opener closes it, or close() here does). */

@@ -1,0 +1,74 @@
+// Statements answered on the event loop instead of in a worker: the hop to a worker thread and
+// back costs more than the whole of a small nearest-first page (a list of the nearest trails),
+// and on a busy core the niced worker may wait its turn besides. Only a statement whose cost is
+// bounded before it runs is taken here:
+//   - nearest first (ORDER BY ST_DISTANCE ascending) with LIMIT + OFFSET <= maxPageRows,
+//   - no condition but "has a location" on the ranked column (which every row of its R*Tree
+//     meets): no text matching, no MATCHES, nothing the database tests row by row,
+//   - at most maxOutputs items in the select list, and no aggregate,
+// so that its plan is the R*Tree-first search of nearest.ts and then at most maxPageRows rows
+// read by id. That search runs under a work budget (maxCandidates rows out of the R*Tree over
+// every widening, maxGeometryBytes of geometries decoded or measured) and the reply under
+// maxReplyChars; the first one spent stops it (OverBudget), what it wrote is dropped, and the
+// statement goes to a worker as every other statement does. So the event loop spends at most
+// one budget's work on any statement (about a millisecond at these bounds), whatever the table.
+import type { TableEngine } from '../store/engine.ts';
+import type { CompiledQuery } from '../query/plan.ts';
+import { queryRows } from '../query/execute.ts';
+import { writeSqlResponse } from '../query/reply.ts';
+import { OverBudget } from '../query/work_budget.ts';
+import { DocumentWriter, type DocumentChunks } from '../http/reply.ts';
+
+export interface EventLoopBounds {
+  /** LIMIT + OFFSET of a nearest-first page. */
+  maxPageRows: number;
+  /** Items of the select list (a location counts once). */
+  maxOutputs: number;
+  /** Candidate rows the search may read from the R*Tree, over all its circles. */
+  maxCandidates: number;
+  /** Bytes of encoded geometries the search may decode or measure. */
+  maxGeometryBytes: number;
+  /** Characters of the reply's JSON. */
+  maxReplyChars: number;
+}
+
+export const EVENT_LOOP_BOUNDS: Readonly<EventLoopBounds> = Object.freeze({
+  maxPageRows: 100,
+  maxOutputs: 64,
+  maxCandidates: 2_000,
+  maxGeometryBytes: 1024 * 1024,
+  maxReplyChars: 256 * 1024,
+});
+
+/** Whether a compiled statement's plan alone keeps it within the bounds (see above). */
+export function boundedPlan(q: CompiledQuery, bounds: EventLoopBounds = EVENT_LOOP_BOUNDS): boolean {
+  const d = q.distance;
+  if (q.aggregate || !d || d.desc || q.limit === null) return false;
+  if ((q.offset ?? 0) + q.limit > bounds.maxPageRows) return false;
+  if (q.outputs.length > bounds.maxOutputs) return false;
+  return q.where.every((f) => f.impliedByBoxOf === d.columnId && f.rtree === undefined && f.rowTest === undefined);
+}
+
+/**
+ * The document of a statement when it is answered within the bounds on the event loop, or null
+ * when it must go to a worker. Compiling is the event loop's (it is the parse the route makes,
+ * bounded by the statement's length): a statement that does not compile is refused here.
+ */
+export function answerOnEventLoop(engine: TableEngine, sql: string, callback: unknown, bounds: EventLoopBounds = EVENT_LOOP_BOUNDS): DocumentChunks | null {
+  const q = engine.compile(sql);
+  if (!boundedPlan(q, bounds)) return null;
+  const budget = { candidates: bounds.maxCandidates, geometryBytes: bounds.maxGeometryBytes };
+  const writer = new DocumentWriter(callback);
+  let chars = 0;
+  try {
+    writeSqlResponse(q, queryRows(engine.store, q, undefined, budget), (piece) => {
+      chars += piece.length;
+      if (chars > bounds.maxReplyChars) throw new OverBudget('reply');
+      writer.write(piece);
+    });
+  } catch (e) {
+    if (e instanceof OverBudget) return null;
+    throw e;
+  }
+  return writer.finish();
+}
