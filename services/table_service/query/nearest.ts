@@ -112,7 +112,11 @@ export function nearestIds(store: TableReader, q: CompiledQuery, limit: number, 
     const whole = within !== null && r >= within;
     const angle = (whole ? within : r) / EARTH_RADIUS_M;
     if (angle >= Math.PI / 2) return null; // a hemisphere: rank everything
-    const box = boxFilter(q.table, d.columnId, splitBox(capBox(d.lat, d.lng, angle)));
+    const cap = capBox(d.lat, d.lng, angle);
+    // A box around the circle that holds the table's box (which holds every row's) finds
+    // every row there is: ranked without the circle's cut, they are the answer.
+    const every = cap.west <= stats.minX && cap.east >= stats.maxX && cap.south <= stats.minY && cap.north >= stats.maxY;
+    const box = boxFilter(q.table, d.columnId, splitBox(cap));
     const inTree = box.sql.slice('rowid IN ('.length, -1);
     // With other conditions, the tree's ids are joined to the table (rank orders them itself).
     const rt = box.rtree!;
@@ -124,8 +128,8 @@ export function nearestIds(store: TableReader, q: CompiledQuery, limit: number, 
         : store.statement(`SELECT ${data}.rowid FROM ${rt.table} CROSS JOIN ${data} ON ${data}.rowid = ${rt.table}.id WHERE ${[rt.tests, ...where].join(' AND ')} LIMIT ?`).pluck().all(...box.params, ...whereParams, most)
     ) as number[];
     spend(budget, 'candidates', candidates.length);
-    const best = rank(store, cache, data, g, candidates, d.lat, d.lng, angle, k, budget);
-    if (best.length >= k || whole) return best.slice(offset, k).map((x) => x.rowid);
+    const best = rank(store, cache, data, g, candidates, d.lat, d.lng, every ? Math.PI : angle, k, budget);
+    if (best.length >= k || whole || every) return best.slice(offset, k).map((x) => x.rowid);
     // Widen by what the density seen so far suggests (by half again at least); a circle that
     // held nothing tells nothing of the density, and doubles: the next circle is four times
     // the area, not the fourteen times a guess from no rows would give, and its candidates as many.
