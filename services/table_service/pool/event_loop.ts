@@ -11,7 +11,10 @@
 // every widening, maxGeometryBytes of geometries decoded or measured) and the reply under
 // maxReplyChars; the first one spent stops it (OverBudget), what it wrote is dropped, and the
 // statement goes to a worker as every other statement does. So the event loop spends at most
-// one budget's work on any statement (about a millisecond at these bounds), whatever the table.
+// one budget's work on any statement, whatever the table: a candidate costs a few microseconds
+// (its R*Tree entry, its geometry read and decoded once, its distance), so a whole budget is a
+// few milliseconds with cold caches; the app's list page (LIMIT 10) takes about a hundred
+// candidates at 200,000 segments, and a fraction of a millisecond once its rows are cached.
 import type { TableEngine } from '../store/engine.ts';
 import type { CompiledQuery } from '../query/plan.ts';
 import { queryRows } from '../query/execute.ts';
@@ -33,11 +36,11 @@ export interface EventLoopBounds {
 }
 
 export const EVENT_LOOP_BOUNDS: Readonly<EventLoopBounds> = Object.freeze({
-  maxPageRows: 100,
+  maxPageRows: 50,
   maxOutputs: 64,
-  maxCandidates: 2_000,
-  maxGeometryBytes: 1024 * 1024,
-  maxReplyChars: 256 * 1024,
+  maxCandidates: 500,
+  maxGeometryBytes: 256 * 1024,
+  maxReplyChars: 128 * 1024,
 });
 
 /** Whether a compiled statement's plan alone keeps it within the bounds (see above). */

@@ -24,8 +24,8 @@ describe('the plans the event loop takes', () => {
   it.each([
     ['the app’s list page', `SELECT * FROM ${T} WHERE Geometry not equal to '' ${near(42.67, -77.95)} LIMIT 10`, true],
     ['a page with no where clause', `SELECT Town, Geometry FROM ${T} ${near(42.67, -77.95)} LIMIT 10`, true],
-    ['a page whose rows end at the bound', `SELECT * FROM ${T} ${near(42.67, -77.95)} OFFSET 90 LIMIT 10`, true],
-    ['a page past the bound', `SELECT * FROM ${T} ${near(42.67, -77.95)} OFFSET 91 LIMIT 10`, false],
+    ['a page whose rows end at the bound', `SELECT * FROM ${T} ${near(42.67, -77.95)} OFFSET ${EVENT_LOOP_BOUNDS.maxPageRows - 10} LIMIT 10`, true],
+    ['a page past the bound', `SELECT * FROM ${T} ${near(42.67, -77.95)} OFFSET ${EVENT_LOOP_BOUNDS.maxPageRows - 9} LIMIT 10`, false],
     ['nearest first without a LIMIT', `SELECT * FROM ${T} ${near(42.67, -77.95)}`, false],
     ['farthest first', `SELECT * FROM ${T} ${near(42.67, -77.95)} DESC LIMIT 10`, false],
     ['MATCHES', `SELECT * FROM ${T} WHERE Trail MATCHES 'C.*' ${near(42.67, -77.95)} LIMIT 10`, false],
