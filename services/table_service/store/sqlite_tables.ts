@@ -2,11 +2,11 @@
 // data folder (engine.ts), which answers synchronously in-process; its calls are wrapped as
 // already-settled promises. A server's store also has the statement pool (../pool/): a
 // request's statements and the table layer's where clauses run in its worker threads, each with
-// a read-only connection, while writes, descriptions, styles and templates stay on the engine's
-// own connection.
-import path from 'node:path';
+// a read-only connection, while writes, descriptions, styles, templates and the small
+// nearest-first pages the event loop answers (../pool/event_loop.ts) stay on the engine's own
+// connection.
 import { TableEngine, type ChangeListener } from './engine.ts';
-import { STORE_FILE, TableStore } from './store.ts';
+import { TableStore } from './store.ts';
 import type { Asker, ChangeQuery, LonLatBox, NewTableWriter, Operator, Tables } from './tables.ts';
 import { readChanges } from './change_log.ts';
 import type { TableWriter } from './table_writer.ts';
@@ -49,8 +49,9 @@ export class SqliteTables implements Tables {
    * own caches one share of the pool's.
    */
   static open(dataDir: string, opts: { pool?: StatementPoolLimits | false } = {}): SqliteTables {
-    const caches = opts.pool ? cacheShare(opts.pool) : {};
-    return new SqliteTables(new TableEngine(new TableStore(path.join(dataDir, STORE_FILE), caches)), opts);
+    const engine = TableEngine.open(dataDir);
+    if (opts.pool) engine.store.budgetCaches(cacheShare(opts.pool));
+    return new SqliteTables(engine, opts);
   }
 
   /** The tables of an open store (its opener closes it, or close() here does). */
