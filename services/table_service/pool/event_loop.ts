@@ -17,6 +17,8 @@
 // candidates at 200,000 segments, and a fraction of a millisecond once its rows are cached.
 import type { TableEngine } from '../store/engine.ts';
 import type { CompiledQuery } from '../query/plan.ts';
+import type { SelectStatement } from '../query/ast.ts';
+import { parseStatement } from '../query/parser.ts';
 import { queryRows } from '../query/execute.ts';
 import { writeSqlResponse } from '../query/reply.ts';
 import { OverBudget } from '../query/work_budget.ts';
@@ -43,6 +45,18 @@ export const EVENT_LOOP_BOUNDS: Readonly<EventLoopBounds> = Object.freeze({
   maxReplyChars: 128 * 1024,
 });
 
+/**
+ * Whether a statement as written may be one the event loop takes: nearest first with a small
+ * page and nothing but "not empty" conditions, so that no other statement is compiled here
+ * (a MATCHES pattern, a long IN list) before it goes to a worker.
+ */
+function mayBeBounded(stmt: SelectStatement, bounds: EventLoopBounds): boolean {
+  const o = stmt.order;
+  if (!o || o.kind !== 'distance' || o.desc || stmt.limit === null) return false;
+  if ((stmt.offset ?? 0) + stmt.limit > bounds.maxPageRows) return false;
+  return stmt.where.every((c) => c.kind === 'compare' && c.op === 'NOT EQUAL TO' && c.value.kind === 'string' && c.value.value === '');
+}
+
 /** Whether a compiled statement's plan alone keeps it within the bounds (see above). */
 export function boundedPlan(q: CompiledQuery, bounds: EventLoopBounds = EVENT_LOOP_BOUNDS): boolean {
   const d = q.distance;
@@ -54,11 +68,14 @@ export function boundedPlan(q: CompiledQuery, bounds: EventLoopBounds = EVENT_LO
 
 /**
  * The document of a statement when it is answered within the bounds on the event loop, or null
- * when it must go to a worker. Compiling is the event loop's (it is the parse the route makes,
- * bounded by the statement's length): a statement that does not compile is refused here.
+ * when it must go to a worker. Parsing is the event loop's (the route parses every statement,
+ * bounded by its length), compiling only for a statement that may be taken: one of those that
+ * does not compile is refused here, as a worker would refuse it.
  */
 export function answerOnEventLoop(engine: TableEngine, sql: string, callback: unknown, bounds: EventLoopBounds = EVENT_LOOP_BOUNDS): DocumentChunks | null {
-  const q = engine.compile(sql);
+  const stmt = parseStatement(sql);
+  if (!mayBeBounded(stmt, bounds)) return null;
+  const q = engine.compile(stmt);
   if (!boundedPlan(q, bounds)) return null;
   const budget = { candidates: bounds.maxCandidates, geometryBytes: bounds.maxGeometryBytes };
   const writer = new DocumentWriter(callback);
