@@ -13,7 +13,7 @@
 // document; anything unexpected is logged and answered as a backend error without details.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QueryError } from '../store/errors.ts';
-import type { Tables } from '../store/tables.ts';
+import type { Asker, Tables } from '../store/tables.ts';
 import { sendChunks, sendDocument, sendRefusal } from './reply.ts';
 import { listDocument } from '../store/documents.ts';
 import type { KeyCheck } from './keys.ts';
@@ -47,6 +47,19 @@ const tableParams = {
 /** A write's reply is never a script: a page cannot send a POST through a script tag. */
 function callbackOf(req: FastifyRequest): unknown {
   return req.method === 'GET' ? (req.query as Query | undefined)?.callback : undefined;
+}
+
+/**
+ * Who asks a statement: the client's address, and the signal that it gave up, made only when
+ * read (a statement that waits for a worker); a page the event loop answers at once needs none.
+ */
+function askerOf(req: FastifyRequest): Asker {
+  return {
+    client: req.ip,
+    get signal() {
+      return req.signal;
+    },
+  };
 }
 
 function send(reply: FastifyReply, req: FastifyRequest, doc: unknown): FastifyReply {
@@ -99,7 +112,7 @@ export function tableRoutes(engine: Tables, checkKey: KeyCheck, checkOperator: O
       if (q.sql === undefined || q.sql.trim() === '') throw QueryError.required('sql');
       // Parsed here only to tell a read from a write; the store reads the statement.
       if (parseRequest(q.sql).kind !== 'select') throw QueryError.writeNeedsPost();
-      return sendChunks(reply, await engine.statement(q.sql, q.callback, { client: req.ip, signal: req.signal }));
+      return sendChunks(reply, await engine.statement(q.sql, q.callback, askerOf(req)));
     });
 
     // Room in the body for a statement of the longest length at worst encoding.
@@ -112,7 +125,7 @@ export function tableRoutes(engine: Tables, checkKey: KeyCheck, checkOperator: O
       if (stmt.kind === 'select') {
         checkKey(typeof body.key === 'string' ? body.key : q.key);
         const callback = typeof body.callback === 'string' ? body.callback : q.callback;
-        return sendChunks(reply, await engine.statement(sql, callback, { client: req.ip, signal: req.signal }));
+        return sendChunks(reply, await engine.statement(sql, callback, askerOf(req)));
       }
       const operator = checkOperator(req.headers.authorization);
       return send(reply, req, await engine.write(stmt, operator));

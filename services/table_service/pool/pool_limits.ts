@@ -1,6 +1,6 @@
 // The statement pool's bounds, in one place: how many worker threads run the table service's
 // statements, how many statements may wait and how the line is shared between clients, and
-// the memory the workers' caches may hold.
+// the memory the workers' caches (and the event loop's, for the pages it answers) may hold.
 import os from 'node:os';
 import { GEOMETRY_CACHE_BYTES } from '../store/geometry_cache.ts';
 import { ROW_CACHE_BYTES } from '../store/row_cache.ts';
@@ -11,8 +11,9 @@ export interface StatementPoolLimits {
   workers: number;
   queue: FairQueueLimits;
   /**
-   * Bytes of decoded geometries and of rows all workers together may keep for nearest-first
-   * searches, shared evenly between them (each worker's caches are its own). The other caches
+   * Bytes of decoded geometries and of rows all workers and the event loop together may keep
+   * for nearest-first searches, shared evenly between them (each one's caches are its own; the
+   * event loop answers small nearest-first pages itself, event_loop.ts). The other caches
    * of a worker are bounded by entries: aggregate replies (1,000 one-row documents), cell byte
    * measures (1,000 entries of four numbers), prepared statements (500) and patterns (200).
    * A statement being answered holds its reply too, at most LIMITS.maxReplyBytes, as bytes.
@@ -41,9 +42,12 @@ export const STATEMENT_POOL: Readonly<StatementPoolLimits> = Object.freeze({
   nice: 10,
 });
 
-/** The share of each worker's caches: geometries and rows in the proportion of their defaults. */
-export function workerCacheBytes(limits: StatementPoolLimits): { geometryCacheBytes: number; rowCacheBytes: number } {
-  const share = limits.cacheBytes / limits.workers;
+/**
+ * The share of the caches of each worker, and of the event loop's store: geometries and rows in
+ * the proportion of their defaults.
+ */
+export function cacheShare(limits: StatementPoolLimits): { geometryCacheBytes: number; rowCacheBytes: number } {
+  const share = limits.cacheBytes / (limits.workers + 1);
   const geometry = GEOMETRY_CACHE_BYTES / (GEOMETRY_CACHE_BYTES + ROW_CACHE_BYTES);
   return { geometryCacheBytes: Math.floor(share * geometry), rowCacheBytes: Math.floor(share * (1 - geometry)) };
 }

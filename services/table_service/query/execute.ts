@@ -9,6 +9,7 @@ import { dataTable } from '../store/schema.ts';
 import type { TableReader } from '../store/reader.ts';
 import { toSql, type CompiledQuery } from './compile.ts';
 import { nearestIds } from './nearest.ts';
+import { OverBudget, type WorkBudget } from './work_budget.ts';
 
 /** Cells read at once when rows are read by id. */
 const SLICE_CELLS = 8192;
@@ -18,10 +19,11 @@ const CACHED_PAGE_ROWS = 500;
 
 /**
  * The rows of a compiled query as SQLite gives them (see reply.ts for the cells), read as the
- * caller iterates, with a fresh MATCHES budget (TableStore.read).
+ * caller iterates, with a fresh MATCHES budget (TableStore.read). With a work budget only the
+ * nearest-first search may answer, within it: any other plan throws OverBudget before it reads.
  */
-export function queryRows(store: TableReader, q: CompiledQuery, maxRows: number = LIMITS.maxRows): Iterable<unknown[]> {
-  return store.read(() => rowsOf(store, q, maxRows));
+export function queryRows(store: TableReader, q: CompiledQuery, maxRows: number = LIMITS.maxRows, budget?: WorkBudget): Iterable<unknown[]> {
+  return store.read(() => rowsOf(store, q, maxRows, budget));
 }
 
 /** Rough bytes of a raw row, for the bound on in-process replies. */
@@ -43,17 +45,19 @@ export function executeQuery(store: TableReader, q: CompiledQuery, maxRows: numb
   return rows;
 }
 
-function* rowsOf(store: TableReader, q: CompiledQuery, maxRows: number): Generator<unknown[]> {
+function* rowsOf(store: TableReader, q: CompiledQuery, maxRows: number, budget?: WorkBudget): Generator<unknown[]> {
   const limit = q.limit;
   const bounded = limit !== null && limit <= maxRows;
   if (q.distance && !q.distance.desc && bounded) {
-    const ids = nearestIds(store, q, limit);
+    const ids = nearestIds(store, q, limit, budget);
     if (ids) {
       // List pages and neighbouring riders ask for the same rows again: they come from the row cache.
       yield* rowsById(store, q, ids, store.rows.of(q.table.seq, q.select.join(', ')));
       return;
     }
   }
+  // The full ranking or a scan: their cost is the table's size, not a page's.
+  if (budget) throw new OverBudget('plan');
   if (q.order) {
     const ids = toSql(q, [], bounded ? limit : maxRows + 1, q.offset, ['rowid']);
     const sorted = store.statement(ids.sql).pluck().all(...ids.params) as number[];

@@ -11,6 +11,7 @@ import { capBox, EARTH_RADIUS_M } from '../geometry/sphere.ts';
 import { col, dataTable } from '../store/schema.ts';
 import type { TableReader } from '../store/reader.ts';
 import { boxFilter, splitBox, type CompiledQuery } from './compile.ts';
+import { spend, type WorkBudget } from './work_budget.ts';
 
 const METERS_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 const MAX_WIDENINGS = 18;
@@ -44,13 +45,14 @@ const before = (x: Ranked, y: Ranked) => x.angle < y.angle || (x.angle === y.ang
  * bound their box gives, and the visit stops once that bound exceeds the k-th distance found,
  * so most far candidates never have their exact distance computed.
  */
-function rank(store: TableReader, cache: Map<number, CachedGeometry>, data: string, g: string, ids: number[], lat: number, lng: number, angle: number, k: number): Ranked[] {
+function rank(store: TableReader, cache: Map<number, CachedGeometry>, data: string, g: string, ids: number[], lat: number, lng: number, angle: number, k: number, budget?: WorkBudget): Ranked[] {
   const missing = ids.filter((id) => !cache.has(id));
   const loaded = new Map<number, CachedGeometry>();
   if (missing.length > 0) {
     const read = store.statement(`SELECT rowid, ${g} FROM ${data} WHERE rowid IN (SELECT value FROM json_each(?))`).raw(true).all(JSON.stringify(missing)) as [number, Uint8Array][];
     for (const [rowid, blob] of read) {
       if (!blob) continue;
+      spend(budget, 'geometryBytes', blob.byteLength);
       const c = cachedGeometry(blobToArray(blob));
       loaded.set(rowid, c);
       store.geometries.keep(cache, rowid, c);
@@ -67,6 +69,7 @@ function rank(store: TableReader, cache: Map<number, CachedGeometry>, data: stri
   const best: Ranked[] = [];
   for (const { rowid, geom, lb } of order) {
     if (best.length === k && lb > best[k - 1].angle) break;
+    spend(budget, 'geometryBytes', geom.byteLength);
     const r: Ranked = { rowid, angle: angleToGeometry(geom, lat, lng) };
     if (r.angle > angle) continue;
     if (best.length === k && !before(r, best[k - 1])) continue;
@@ -78,8 +81,12 @@ function rank(store: TableReader, cache: Map<number, CachedGeometry>, data: stri
   return best;
 }
 
-/** The row ids of the page, nearest first, or null when the search should fall back to the full ranking. */
-export function nearestIds(store: TableReader, q: CompiledQuery, limit: number): number[] | null {
+/**
+ * The row ids of the page, nearest first, or null when the search should fall back to the full
+ * ranking. With a budget, the R*Tree is read only as far as the candidates left in it, and the
+ * search throws OverBudget once it has spent it (work_budget.ts).
+ */
+export function nearestIds(store: TableReader, q: CompiledQuery, limit: number, budget?: WorkBudget): number[] | null {
   const d = q.distance!;
   const stats = q.table.locations[d.columnId];
   const offset = q.offset ?? 0;
@@ -105,17 +112,24 @@ export function nearestIds(store: TableReader, q: CompiledQuery, limit: number):
     const whole = within !== null && r >= within;
     const angle = (whole ? within : r) / EARTH_RADIUS_M;
     if (angle >= Math.PI / 2) return null; // a hemisphere: rank everything
-    const box = boxFilter(q.table, d.columnId, splitBox(capBox(d.lat, d.lng, angle)));
+    const cap = capBox(d.lat, d.lng, angle);
+    // A box around the circle that holds the table's box (which holds every row's) finds
+    // every row there is: ranked without the circle's cut, they are the answer.
+    const every = cap.west <= stats.minX && cap.east >= stats.maxX && cap.south <= stats.minY && cap.north >= stats.maxY;
+    const box = boxFilter(q.table, d.columnId, splitBox(cap));
     const inTree = box.sql.slice('rowid IN ('.length, -1);
     // With other conditions, the tree's ids are joined to the table (rank orders them itself).
     const rt = box.rtree!;
+    // One candidate past the budget is enough to know that it does not hold them (-1: no limit).
+    const most = budget ? budget.candidates + 1 : -1;
     const candidates = (
       where.length === 0
-        ? store.statement(inTree).pluck().all(...box.params)
-        : store.statement(`SELECT ${data}.rowid FROM ${rt.table} CROSS JOIN ${data} ON ${data}.rowid = ${rt.table}.id WHERE ${[rt.tests, ...where].join(' AND ')}`).pluck().all(...box.params, ...whereParams)
+        ? store.statement(`${inTree} LIMIT ?`).pluck().all(...box.params, most)
+        : store.statement(`SELECT ${data}.rowid FROM ${rt.table} CROSS JOIN ${data} ON ${data}.rowid = ${rt.table}.id WHERE ${[rt.tests, ...where].join(' AND ')} LIMIT ?`).pluck().all(...box.params, ...whereParams, most)
     ) as number[];
-    const best = rank(store, cache, data, g, candidates, d.lat, d.lng, angle, k);
-    if (best.length >= k || whole) return best.slice(offset, k).map((x) => x.rowid);
+    spend(budget, 'candidates', candidates.length);
+    const best = rank(store, cache, data, g, candidates, d.lat, d.lng, every ? Math.PI : angle, k, budget);
+    if (best.length >= k || whole || every) return best.slice(offset, k).map((x) => x.rowid);
     // Widen by what the density seen so far suggests (by half again at least); a circle that
     // held nothing tells nothing of the density, and doubles: the next circle is four times
     // the area, not the fourteen times a guess from no rows would give, and its candidates as many.

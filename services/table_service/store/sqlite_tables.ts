@@ -2,8 +2,9 @@
 // data folder (engine.ts), which answers synchronously in-process; its calls are wrapped as
 // already-settled promises. A server's store also has the statement pool (../pool/): a
 // request's statements and the table layer's where clauses run in its worker threads, each with
-// a read-only connection, while writes, descriptions, styles and templates stay on the engine's
-// own connection.
+// a read-only connection, while writes, descriptions, styles, templates and the small
+// nearest-first pages the event loop answers (../pool/event_loop.ts) stay on the engine's own
+// connection.
 import { TableEngine, type ChangeListener } from './engine.ts';
 import { TableStore } from './store.ts';
 import type { Asker, ChangePublish, ChangeQuery, LonLatBox, NewTableWriter, Operator, Tables, TableSnapshot } from './tables.ts';
@@ -12,7 +13,7 @@ import { readChanges } from './change_log.ts';
 import type { TableWriter } from './table_writer.ts';
 import type { WriteStatement } from '../query/ast.ts';
 import { TableStatements } from '../pool/statements.ts';
-import type { StatementPoolLimits } from '../pool/pool_limits.ts';
+import { cacheShare, type StatementPoolLimits } from '../pool/pool_limits.ts';
 import { DocumentWriter } from '../http/reply.ts';
 
 /** A writer of the SQLite store as a NewTableWriter. */
@@ -44,9 +45,14 @@ export class SqliteTables implements Tables {
     this.statements = opts.pool === false || opts.pool === undefined ? null : new TableStatements(engine, opts.pool);
   }
 
-  /** The data folder's store; with `pool`, a server's, its statements in worker threads. */
+  /**
+   * The data folder's store; with `pool`, a server's, its statements in worker threads and its
+   * own caches one share of the pool's.
+   */
   static open(dataDir: string, opts: { pool?: StatementPoolLimits | false } = {}): SqliteTables {
-    return new SqliteTables(TableEngine.open(dataDir), opts);
+    const engine = TableEngine.open(dataDir);
+    if (opts.pool) engine.store.budgetCaches(cacheShare(opts.pool));
+    return new SqliteTables(engine, opts);
   }
 
   /** The tables of an open store (its opener closes it, or close() here does). */

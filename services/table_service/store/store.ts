@@ -59,9 +59,9 @@ export class TableStore {
   private readonly statements = new Map<string, Statement>();
   private readonly writes = new Map<string, Statement>();
   /** Decoded geometries for nearest-first searches. */
-  readonly geometries: GeometryCache;
+  geometries: GeometryCache;
   /** Rows of pages read by id (row_cache.ts). */
-  readonly rows: RowCache;
+  rows: RowCache;
   /** Replies of aggregate statements (value ranges), by statement text. */
   readonly aggregateReplies = new Map<string, string>();
   /** Byte measures of stored cells, by table and cell expression (query/reply_bound.ts). */
@@ -121,6 +121,12 @@ export class TableStore {
     addVersionColumn(db);
     createChangeLog(db);
     return db;
+  }
+
+  /** Gives the caches of geometries and rows new budgets in bytes; they start again empty. */
+  budgetCaches(opts: { geometryCacheBytes: number; rowCacheBytes: number }): void {
+    this.geometries = new GeometryCache(opts.geometryCacheBytes);
+    this.rows = new RowCache(opts.rowCacheBytes);
   }
 
   /**

@@ -1,7 +1,9 @@
 // Statements in the engine's worker threads, over real SQLite: a costly statement holds its
 // worker, not the event loop, so other requests are answered while it runs; the line is
-// shared between clients in turn and a full line answers the protocol's busy refusal; and a
-// write on the server's own connection is seen by the next statement a worker runs.
+// shared between clients in turn and a full line answers the protocol's busy refusal; a small
+// nearest-first page is answered on the event loop, and the same page with MATCHES, or past
+// its work budget, by a worker; and a write on the server's own connection is seen by the
+// next statement a worker runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { writeDemoTable } from '../../../demo/cli.ts';
@@ -10,6 +12,9 @@ import tableServicePlugin from '../../../services/table_service/http/plugin.ts';
 import { TableStore } from '../../../services/table_service/store/store.ts';
 import type { SqliteTables } from '../../../services/table_service/store/sqlite_tables.ts';
 import type { StatementPoolLimits } from '../../../services/table_service/pool/pool_limits.ts';
+import { TableStatements } from '../../../services/table_service/pool/statements.ts';
+import { EVENT_LOOP_BOUNDS } from '../../../services/table_service/pool/event_loop.ts';
+import { TableEngine } from '../../../services/table_service/store/engine.ts';
 import { dataTable, col } from '../../../services/table_service/store/schema.ts';
 import { tempDataDir } from '../../support/server.ts';
 import { TRAILS_ID, writeTrails } from '../../unit/table_service/fixture.ts';
@@ -124,6 +129,51 @@ describe('over the 2,000-segment demo table', () => {
       expect((await other.reply).doc.rows).toEqual([[2000]]);
       // First come, the other client's statement would have waited behind A3.
       expect(finished).toEqual(['A1', 'A2', 'B1', 'A3']);
+    });
+  });
+
+  describe('a small nearest-first page', () => {
+    const page = (where: string) => `SELECT * FROM ${id} WHERE ${where} ORDER BY ST_DISTANCE(Geometry, LATLNG(42.67, -77.95)) LIMIT 10`;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      app = await service(dataDir, limits(1));
+      sqlite(app).engine.store.matchSteps = BUDGET;
+    });
+    afterAll(() => app.close());
+
+    it('is answered on the event loop while the only worker runs a costly statement; with MATCHES it waits for the worker', async () => {
+      const finished: string[] = [];
+      const ask = (name: string, url: string, client: string) => {
+        const t = tracked(app, url, client);
+        void t.reply.then(() => finished.push(name));
+        return t;
+      };
+      const costlyOne = ask('costly', costly(1), '127.0.0.41');
+      await until('a worker runs the costly statement', () => sqlite(app).statements!.workers === 1);
+      const plain = ask('page', sqlPath(page("Geometry not equal to ''")), '127.0.0.42');
+      // MATCHES every trail name: the same rows, but a statement the event loop never runs.
+      const matching = ask('page with MATCHES', sqlPath(page("Trail MATCHES '.*'")), '127.0.0.43');
+      const rows = (await plain.reply).doc.rows;
+      expect(rows).toHaveLength(10);
+      expect(costlyOne.done).toBe(false);
+      expect((await costlyOne.reply).doc).toMatchObject(tooCostly);
+      expect((await matching.reply).doc.rows).toEqual(rows);
+      expect(finished).toEqual(['page', 'costly', 'page with MATCHES']);
+    });
+
+    it('past its work budget is answered whole by a worker, as the engine answers it', async () => {
+      const engine = new TableEngine(TableStore.open(dataDir));
+      const tight = new TableStatements(engine, limits(1), { ...EVENT_LOOP_BOUNDS, maxCandidates: 3 });
+      try {
+        const sql = page("Geometry not equal to ''");
+        const doc = await tight.query(sql, undefined, { client: '127.0.0.44' });
+        // Only a worker could have answered: the event loop gave the page up after 3 candidates.
+        expect(tight.workers).toBe(1);
+        expect(Buffer.concat(doc.chunks).toString('utf8')).toBe(engine.queryJson(sql));
+      } finally {
+        await tight.close();
+        engine.close();
+      }
     });
   });
 });
