@@ -35,41 +35,87 @@ interface GridNode {
   next: Set<NodeKey>;
 }
 
-/** One style's pieces on the grid: its edges (each once), and its dots where no edge of it reaches. */
-function gridOf(runs: readonly number[][], grid: number) {
+/**
+ * The grid points a piece from (ax, ay) to (bx, by) passes, at steps of one grid cell, within
+ * `bound` tile units of the tile (farther ones are never on screen).
+ */
+function pointsAlong(ax: number, ay: number, bx: number, by: number, grid: number, bound: Bound): NodeKey[] {
+  let t0 = 0, t1 = 1;
+  const dx = bx - ax, dy = by - ay;
+  for (const [p, q] of [[-dx, ax - bound.min], [dx, bound.max - ax], [-dy, ay - bound.min], [dy, bound.max - ay]]) {
+    if (p === 0) {
+      if (q < 0) return [];
+      continue;
+    }
+    const t = q / p;
+    if (p < 0) t0 = Math.max(t0, t);
+    else t1 = Math.min(t1, t);
+  }
+  if (t0 > t1) return [];
+  const steps = Math.ceil((Math.max(Math.abs(dx), Math.abs(dy)) * (t1 - t0)) / grid);
+  const out: NodeKey[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = steps === 0 ? t0 : t0 + ((t1 - t0) * i) / steps;
+    out.push(nodeKey(Math.round((ax + dx * t) / grid) * grid, Math.round((ay + dy * t) / grid) * grid));
+  }
+  return out;
+}
+
+/** The square, in tile units, inside which grid points count: the tile and its margin. */
+export interface Bound {
+  min: number;
+  max: number;
+}
+
+/**
+ * One style's pieces on the grid: its edges and its dots, each kept only when it reaches a grid
+ * point that neither the style's pieces kept before it nor a later style's stroke `hiddenUnder`
+ * (as wide or wider) cover already. `drawn` receives every grid point the kept pieces pass.
+ */
+function gridOf(runs: readonly number[][], grid: number, bound: Bound, hidden: (key: NodeKey) => boolean, drawn: Set<NodeKey>) {
   const nodes = new Map<NodeKey, GridNode>();
-  const dots = new Map<NodeKey, GridNode>();
-  const nodeAt = (x: number, y: number): [NodeKey, GridNode] => {
-    const key = nodeKey(x, y);
+  const nodeAt = (key: NodeKey, x: number, y: number): GridNode => {
     let n = nodes.get(key);
     if (!n) {
       n = { x, y, next: new Set() };
       nodes.set(key, n);
     }
-    return [key, n];
+    return n;
   };
+  const news = (keys: NodeKey[]) => keys.some((k) => !drawn.has(k) && !hidden(k));
+  const dots: [number, number][] = [];
   for (const run of runs) {
-    let prevKey: NodeKey | null = null;
-    let prev: GridNode | null = null;
+    let px = 0, py = 0;
     let edges = 0;
     for (let i = 0; i + 1 < run.length; i += 2) {
       const gx = Math.round(run[i] / grid) * grid;
       const gy = Math.round(run[i + 1] / grid) * grid;
-      if (prev && prev.x === gx && prev.y === gy) continue;
-      const [key, node] = nodeAt(gx, gy);
-      if (prev && prevKey !== null) {
+      if (i > 0 && gx === px && gy === py) continue;
+      if (i > 0) {
         edges++;
-        prev.next.add(key);
-        node.next.add(prevKey);
+        const along = pointsAlong(px, py, gx, gy, grid, bound);
+        if (news(along)) {
+          for (const k of along) drawn.add(k);
+          const a = nodeKey(px, py), b = nodeKey(gx, gy);
+          nodeAt(a, px, py).next.add(b);
+          nodeAt(b, gx, gy).next.add(a);
+        }
       }
-      prevKey = key;
-      prev = node;
+      px = gx;
+      py = gy;
     }
     // Every point of the run fell on one grid point: a dot.
-    if (prev && prevKey !== null && edges === 0) dots.set(prevKey, prev);
+    if (run.length >= 2 && edges === 0) dots.push([px, py]);
   }
-  for (const [key, node] of dots) if (node.next.size > 0) dots.delete(key);
-  return { nodes, dots };
+  // Dots last: one where a line of the style passes adds nothing.
+  const kept: number[][] = [];
+  for (const [x, y] of dots) {
+    const key = nodeKey(x, y);
+    if (x < bound.min || x > bound.max || y < bound.min || y > bound.max || !news([key])) continue;
+    drawn.add(key);
+    kept.push([x, y, x, y]);
+  }
+  return { nodes, dots: kept };
 }
 
 /**
@@ -77,32 +123,19 @@ function gridOf(runs: readonly number[][], grid: number) {
  * Returns, for each style, its runs in absolute tile units, each of at least two points (a dot
  * is one point given twice), simplified within `tolerance` tile units.
  */
-export function mergeLines(styles: readonly StyleLines[], grid: number, tolerance: number): number[][][] {
+export function mergeLines(styles: readonly StyleLines[], grid: number, tolerance: number, bound: Bound): number[][][] {
   // Per grid point, the widest stroke drawn over it by the styles handled so far (the later ones).
   const hiddenUnder = new Map<NodeKey, number>();
-  const hides = (key: NodeKey, width: number) => (hiddenUnder.get(key) ?? -1) >= width;
   const out: number[][][] = new Array(styles.length);
   for (let s = styles.length - 1; s >= 0; s--) {
     const { width, opacity, runs } = styles[s];
-    const { nodes, dots } = gridOf(runs, grid);
-    // A piece no longer than a grid step whose ends lie under a later stroke as wide is hidden:
-    // the round ends of that stroke cover it.
-    for (const [key, node] of nodes) {
-      if (!hides(key, width)) continue;
-      for (const other of node.next) {
-        const n = nodes.get(other)!;
-        if (Math.abs(n.x - node.x) <= grid && Math.abs(n.y - node.y) <= grid && hides(other, width)) {
-          node.next.delete(other);
-          n.next.delete(key);
-        }
-      }
-    }
-    const mine: number[][] = [];
-    for (const [key, node] of dots) if (!hides(key, width)) mine.push([node.x, node.y, node.x, node.y]);
+    const drawn = new Set<NodeKey>();
+    const { nodes, dots } = gridOf(runs, grid, bound, (key) => (hiddenUnder.get(key) ?? -1) >= width, drawn);
+    const mine = dots;
     chain(nodes, mine, tolerance);
     out[s] = mine;
     if (opacity >= HIDING_OPACITY) {
-      for (const [key, node] of nodes) if (!hides(key, width)) hiddenUnder.set(key, width);
+      for (const key of drawn) if ((hiddenUnder.get(key) ?? -1) < width) hiddenUnder.set(key, width);
     }
   }
   return out;

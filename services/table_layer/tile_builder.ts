@@ -5,7 +5,7 @@
 import { clipLine, type Box } from './clip.ts';
 import type { PreparedTable, RankedPath } from './prepared_table.ts';
 import { keepAbove } from './simplify.ts';
-import { mergeLines } from './thin.ts';
+import { mergeLines, type Bound } from './thin.ts';
 import type { DrawStyle } from './style.ts';
 import type { Tile, TileFeature } from '../../wire/table_layer.ts';
 
@@ -123,11 +123,14 @@ export function buildTile(table: PreparedTable, indices: Int32Array | null, z: n
   }
   const grid = Math.max(1, Math.round(((opts.thinGridPx ?? TILE_DEFAULTS.thinGridPx) * extent) / 256));
   const tolerance = ((opts.tolerancePx ?? TILE_DEFAULTS.tolerancePx) * extent) / 256;
-  return { v: 1, e: extent, s: styles, f: [...polys, ...thinLines(lines, styles, grid, tolerance), ...thinPoints(points, grid)], m: 1 };
+  // Grid points beyond the tile's margin are never on screen: nothing is kept for them alone.
+  const margin = Math.ceil(((opts.bufferPx ?? TILE_DEFAULTS.bufferPx) * extent) / 256);
+  const bound = { min: -margin, max: extent + margin };
+  return { v: 1, e: extent, s: styles, f: [...polys, ...thinLines(lines, styles, grid, tolerance, bound), ...thinPoints(points, grid)], m: 1 };
 }
 
 /** One line feature per style, in the order the styles first drew, naming no row. */
-function thinLines(lines: { style: number; runs: number[][] }[], styles: readonly DrawStyle[], grid: number, tolerance: number): TileFeature[] {
+function thinLines(lines: { style: number; runs: number[][] }[], styles: readonly DrawStyle[], grid: number, tolerance: number, bound: Bound): TileFeature[] {
   const byStyle = new Map<number, number[][]>();
   for (const l of lines) {
     const list = byStyle.get(l.style);
@@ -135,7 +138,7 @@ function thinLines(lines: { style: number; runs: number[][] }[], styles: readonl
     else byStyle.set(l.style, [...l.runs]);
   }
   const order = [...byStyle.keys()];
-  const merged = mergeLines(order.map((s) => ({ width: styles[s].w, opacity: styles[s].o, runs: byStyle.get(s)! })), grid, tolerance);
+  const merged = mergeLines(order.map((s) => ({ width: styles[s].w, opacity: styles[s].o, runs: byStyle.get(s)! })), grid, tolerance, bound);
   const out: TileFeature[] = [];
   order.forEach((style, i) => {
     if (merged[i].length) out.push([2, style, merged[i].map(deltas)]);
