@@ -40,8 +40,10 @@ interface GridNode {
  * `bound` tile units of the tile (farther ones are never on screen).
  */
 function pointsAlong(ax: number, ay: number, bx: number, by: number, grid: number, bound: Bound): NodeKey[] {
-  let t0 = 0, t1 = 1;
   const dx = bx - ax, dy = by - ay;
+  // Most pieces of a dense tile: one grid step, inside the tile.
+  if (Math.abs(dx) <= grid && Math.abs(dy) <= grid && inside(ax, ay, bound) && inside(bx, by, bound)) return [nodeKey(ax, ay), nodeKey(bx, by)];
+  let t0 = 0, t1 = 1;
   for (const [p, q] of [[-dx, ax - bound.min], [dx, bound.max - ax], [-dy, ay - bound.min], [dy, bound.max - ay]]) {
     if (p === 0) {
       if (q < 0) return [];
@@ -60,6 +62,8 @@ function pointsAlong(ax: number, ay: number, bx: number, by: number, grid: numbe
   }
   return out;
 }
+
+const inside = (x: number, y: number, b: Bound) => x >= b.min && x <= b.max && y >= b.min && y <= b.max;
 
 /** The square, in tile units, inside which grid points count: the tile and its margin. */
 export interface Bound {
