@@ -608,6 +608,15 @@ export class TableLayer {
     return nearestRow(tile, (p.x - tx * TILE_SIZE) * k, (p.y - ty * TILE_SIZE) * k, this.options.hitTolerance * k);
   }
 
+  /** Whether the drawn tile under `latlng` is thinned (a zoom too far out to tell rows apart): it names none. */
+  thinnedAt(latlng: LatLng): boolean {
+    const m = this.lmap;
+    if (!m) return false;
+    const z = Math.round(m.getZoom());
+    const p = m.project(L.latLng(latlng.lat, latlng.lng), z);
+    return this.tiles.get(`${z}/${Math.floor(p.x / TILE_SIZE)}/${Math.floor(p.y / TILE_SIZE)}`)?.merged === true;
+  }
+
   /** The row's lines, rings and points as the drawn tiles of the current zoom show them ([lng, lat] pairs). */
   drawnPaths(rowid: string): Array<Array<[number, number]>> {
     const m = this.lmap;

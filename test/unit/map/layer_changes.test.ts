@@ -175,6 +175,23 @@ describe('changed rows on a layer of thinned tiles', () => {
     expect(want.length).toBeLessThan(slotKeys(layer).length);
   });
 
+  it('names no row under a tap, and says it is thinned; a tile drawn row by row names the row', async () => {
+    const onRow1 = (() => {
+      const [a, b] = rows.get('1')!;
+      return { lng: (a[0] + b[0]) / 2, lat: (a[1] + b[1]) / 2 };
+    })();
+    thinned = true;
+    const layer = await drawnLayer();
+    expect(layer.rowNear(onRow1)).toBeNull();
+    expect(layer.thinnedAt(onRow1)).toBe(true);
+    layer.setMap(null);
+    thinned = false;
+    const byRow = new TableLayer({ tableId: 'T1', locationColumn: 'Geometry', apiKey: 'K', map });
+    await vi.waitFor(() => expect(byRow.requestsInFlight()).toBe(0));
+    await vi.waitFor(() => expect(slotKeys(byRow).every((k) => decoded(byRow, k))).toBe(true));
+    expect(byRow.thinnedAt(onRow1)).toBe(false);
+  });
+
   it('a deleted row: every drawn thinned tile is asked for again, as any may have drawn it', async () => {
     thinned = true;
     const layer = await drawnLayer();
