@@ -1,10 +1,10 @@
 // Thinning of a dense tile: when a tile holds more lines than a screen can tell apart, the
 // lines of each style are merged into one feature. Vertices are snapped to a grid a fraction
-// of a pixel wide; a piece already drawn in its style (the same grid edge, or a dot on a grid
-// point the style reaches) is dropped, and so is a piece hidden under the strokes of the
-// styles drawn after it; what is left is chained into runs as long as they go, and the runs
-// simplified. Where the segments of a trail are shorter than a pixel, the tile keeps what the
-// screen shows of them (where they are and in which colour), not each one's outline.
+// of a pixel wide, and a piece is kept only if it passes a grid point that neither its own
+// style nor a later-drawn stroke as wide (on top of it) passes already; what is kept is chained
+// into runs as long as they go, and the runs simplified. Where the segments of a trail are
+// shorter than a pixel, the tile keeps what the screen shows of them (where they are and in
+// which colour), not each one's outline, so its size follows the pixels the trails cover.
 import { rankVertices, keepAbove } from './simplify.ts';
 
 /** The lines of one style, in absolute tile units ([x, y, x, y, …]; one point is a piece shorter than a tile unit). */
@@ -135,9 +135,8 @@ export function mergeLines(styles: readonly StyleLines[], grid: number, toleranc
     const { width, opacity, runs } = styles[s];
     const drawn = new Set<NodeKey>();
     const { nodes, dots } = gridOf(runs, grid, bound, (key) => (hiddenUnder.get(key) ?? -1) >= width, drawn);
-    const mine = dots;
-    chain(nodes, mine, tolerance);
-    out[s] = mine;
+    out[s] = dots;
+    chain(nodes, out[s], tolerance);
     if (opacity >= HIDING_OPACITY) {
       for (const key of drawn) if ((hiddenUnder.get(key) ?? -1) < width) hiddenUnder.set(key, width);
     }
