@@ -18,9 +18,10 @@ export const TILE_DEFAULTS = {
   tolerancePx: 0.5,
   /**
    * Lines (runs) and points a tile draws one by one, each naming its row; a tile with more is
-   * thinned. Tiles of the zooms where a rider picks out a trail hold far fewer.
+   * thinned. A state's network at the app's default zoom holds fewer (taps there name the
+   * segment); a continent's, or a state's zoomed out further, holds many times more.
    */
-  detailFeatures: 1000,
+  detailFeatures: 2000,
   /** Grid a thinned tile's vertices are snapped to, in pixels. */
   thinGridPx: 0.5,
 };

@@ -196,7 +196,7 @@ describe('a tile of many points', () => {
   it('draws each style once on each place when too many to name their rows; row by row below that', () => {
     const z = 9;
     const [x, y] = tileOf(CENTRE.lng, CENTRE.lat, z);
-    // 1,500 markers on 10 places, half of them closed (another colour).
+    // 3,000 markers on 10 places, half of them closed.
     const places = Array.from({ length: 10 }, (_, i) => [CENTRE.lng + 0.05 * i, CENTRE.lat + 0.03 * (i % 3)]);
     const rows = (n: number): GeometryRow[] => Array.from({ length: n }, (_, i) => ({
       rowid: String(i + 1),
@@ -204,7 +204,7 @@ describe('a tile of many points', () => {
       values: [i % 2 ? 'Closed' : 'Open', new Date(NOW).toISOString()],
     }));
     const style = { ...STATUS_STYLE, markerOptions: { iconName: 'small_red' }, polylineOptions: undefined, markerStyler: undefined };
-    const many = buildTile(prepareTable(rows(1500), style, NOW), null, z, x, y);
+    const many = buildTile(prepareTable(rows(3000), style, NOW), null, z, x, y);
     expect(many.m).toBe(1);
     const drawn = many.f.map(([kind, s, g, rowid]) => ({ kind, style: s, at: (g as number[]).join(','), rowid }));
     expect(drawn.every((d) => d.kind === 1 && d.rowid === undefined)).toBe(true);
