@@ -2,9 +2,11 @@
 // tap. A refused query (unknown table or column, a where clause the service rejects) is
 // answered with the table protocol's error member beside an empty reply.
 //
-// A tile: { v: 1, e: extent, s: [TileStyle…], f: [[kind, styleIndex, geometry, rowid]…] }
+// A tile: { v: 1, e: extent, s: [TileStyle…], f: [[kind, styleIndex, geometry, rowid]…], m?: 1 }
 //   rowid: the row the feature belongs to (a row may have several features in a tile), so
 //   that a map can find, and re-colour, the features of a changed row
+//   m: 1 on a thinned tile, one too dense to draw row by row: its lines of one style are one
+//   feature, its points one per style and place, and they name no row (its polygons still do)
 //   kind 1 point:   geometry [x, y]
 //   kind 2 line:    geometry [run…], each run [x0, y0, dx1, dy1, dx2, dy2, …] (deltas after the first)
 //   kind 3 polygon: geometry [ring…], rings encoded like runs
@@ -29,6 +31,8 @@ export interface Tile {
   e: number;
   s: TileStyle[];
   f: TileFeature[];
+  /** Thinned: its lines and points are merged by style and name no row. */
+  m?: 1;
 }
 
 /** The extent and count of the rows a where clause selects. */

@@ -7,7 +7,7 @@
 //     listens (the server prepares the shown table meanwhile);
 //   - the start view once the server is warm (median of --runs): time from navigation start
 //     to the first search's table layer having drawn every tile of the start view (the map
-//     visible), bytes transferred;
+//     visible), bytes transferred, and of them the table layer's tiles (how many, how large);
 //   - a pan of 120 px (median of --pans, each further east), on a map with base tiles and on
 //     one whose tile server cannot be reached (the fallback basemap stands in): the page's
 //     main-thread work (Chromium's TaskDuration) from the pan until the map has settled, its
@@ -68,8 +68,8 @@ interface Throttled {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
-  /** Bytes received and requests sent since the last reset. */
-  counts: { bytes: number; requests: string[] };
+  /** Bytes received and requests sent since the last reset; the table layer's tiles among them. */
+  counts: { bytes: number; requests: string[]; tableTiles: number; tableBytes: number };
 }
 
 /**
@@ -86,10 +86,18 @@ async function throttledPage(browser: Browser, tiles: boolean): Promise<Throttle
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const counts = { bytes: 0, requests: [] as string[] };
-  cdp.on('Network.requestWillBeSent', (e) => counts.requests.push(e.request.url));
+  const counts = { bytes: 0, requests: [] as string[], tableTiles: 0, tableBytes: 0 };
+  const tileRequests = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    counts.requests.push(e.request.url);
+    if (/\/tablelayer\/v1\/[^/]+\/\d+\/\d+\/\d+\.json/.test(e.request.url)) tileRequests.add(e.requestId);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     counts.bytes += e.encodedDataLength;
+    if (tileRequests.has(e.requestId)) {
+      counts.tableTiles++;
+      counts.tableBytes += e.encodedDataLength;
+    }
   });
   await context.route('**/*', (r) => {
     const url = new URL(r.request().url());
@@ -114,12 +122,12 @@ async function startViewDrawn(page: Page): Promise<number> {
   })`)) as number;
 }
 
-async function startView(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+async function startView(browser: Browser, url: string): Promise<{ ms: number; bytes: number; tableTiles: number; tableBytes: number }> {
   const t = await throttledPage(browser, false);
   await t.page.goto(url);
   const ms = await startViewDrawn(t.page);
   await t.context.close();
-  return { ms, bytes: t.counts.bytes };
+  return { ms, bytes: t.counts.bytes, tableTiles: t.counts.tableTiles, tableBytes: t.counts.tableBytes };
 }
 
 /** The map has looked at its last change of view, its table layer and weather have nothing in flight. */
@@ -216,6 +224,7 @@ try {
         `  start view, warm server: ${mid.ms.toFixed(0)} ms (runs ${warm.map((r) => r.ms.toFixed(0)).join(', ')}), ` +
           `${(mid.bytes / 1024).toFixed(0)} KB transferred — target ≤ ${target} ms, ratio ${(mid.ms / target).toFixed(2)}`,
       );
+      console.log(`    of which the table layer's tiles: ${mid.tableTiles} tiles, ${(mid.tableBytes / 1024).toFixed(0)} KB`);
       const maps = values.maps!.split(',');
       for (const [label, tiles] of [['base tiles', true], ['fallback basemap', false]] as const) {
         if (!maps.includes(tiles ? 'tiles' : 'fallback')) continue;

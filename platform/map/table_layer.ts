@@ -15,7 +15,9 @@
 // Tiles and taps are asked for with the layer's version in their address (layer_version.ts),
 // so no cache answers with an older state of the table. When rows change, refresh() asks again
 // for only the drawn tiles that hold them (each feature of a tile names its row) or that their
-// new place touches (a row inserted or moved), and draws those in place. The layer's
+// new place touches (a row inserted or moved), and draws those in place. A thinned tile (one of
+// a low zoom, too dense to draw row by row) names no rows: it is asked for again when a changed
+// row's new place touches it or a row is deleted. The layer's
 // description is asked for again every LAYER_CHECK_MS, so that a grooming band that lapses, or
 // changes the map did not hear of, are drawn too.
 import L from 'leaflet';
@@ -414,8 +416,10 @@ export class TableLayer {
    * a changed row whose lines are still where they were (its new geometry crosses the tile)
    * and whose colour the page knows is re-coloured in place, with no request; a tile that holds
    * a row deleted, moved, or of a colour not known, or that a row's new geometry now crosses
-   * (inserted, moved there), is asked for again. Every drawn tile is asked for again when
-   * `rows` is null (changes whose rows are not known).
+   * (inserted, moved there), is asked for again. A thinned tile is asked for again when a
+   * changed row crosses it or was deleted (a row moved out of one stays drawn there until the
+   * tile is next asked for). Every drawn tile is asked for again when `rows` is null (changes
+   * whose rows are not known).
    */
   refresh(rows: readonly ChangedRow[] | null, tableStamp: string): RefreshCount {
     if (tableStamp) this.version.fromChange(tableStamp);
@@ -436,8 +440,14 @@ export class TableLayer {
       let reload = false;
       const recolour: ChangedRow[] = [];
       for (const row of rows) {
-        const holds = !!tile && holdsRow(tile, row.rowid);
         const crosses = !!row.paths && row.paths.some((p) => pathMeetsRect(projectPath(m, p, z), rect));
+        // A thinned tile names no rows: it is asked for again when a changed row crosses it
+        // now, or may have (its place is not known: deleted).
+        if (tile?.merged) {
+          if (crosses || !row.paths) reload = true;
+          continue;
+        }
+        const holds = !!tile && holdsRow(tile, row.rowid);
         if (!holds && !crosses) continue;
         if (holds && crosses && row.colour) recolour.push(row);
         else reload = true;
@@ -596,6 +606,15 @@ export class TableLayer {
     if (!tile) return null;
     const k = tile.extent / TILE_SIZE;
     return nearestRow(tile, (p.x - tx * TILE_SIZE) * k, (p.y - ty * TILE_SIZE) * k, this.options.hitTolerance * k);
+  }
+
+  /** Whether the drawn tile under `latlng` is thinned (a zoom too far out to tell rows apart): it names none. */
+  thinnedAt(latlng: LatLng): boolean {
+    const m = this.lmap;
+    if (!m) return false;
+    const z = Math.round(m.getZoom());
+    const p = m.project(L.latLng(latlng.lat, latlng.lng), z);
+    return this.tiles.get(`${z}/${Math.floor(p.x / TILE_SIZE)}/${Math.floor(p.y / TILE_SIZE)}`)?.merged === true;
   }
 
   /** The row's lines, rings and points as the drawn tiles of the current zoom show them ([lng, lat] pairs). */

@@ -16,6 +16,8 @@ export interface DecodedTile {
   extent: number;
   styles: TileStyle[];
   features: DecodedFeature[];
+  /** Thinned by the server: its lines and points are merged by style and name no row. */
+  merged?: boolean;
 }
 
 function undelta(run: number[]): number[] {
@@ -37,7 +39,7 @@ export function decodeTile(t: Tile): DecodedTile {
     if (kind === 1) features.push({ kind: 1, style, parts: [(g as number[]).slice(0, 2)], ...of });
     else if (kind === 2 || kind === 3) features.push({ kind, style, parts: (g as number[][]).map(undelta), ...of });
   }
-  return { extent: t.e || 1024, styles: t.s ?? [], features };
+  return { extent: t.e || 1024, styles: t.s ?? [], features, merged: t.m === 1 };
 }
 
 function segDistSq(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
@@ -165,8 +167,6 @@ export function nearFeature(tile: DecodedTile, x: number, y: number, tol: number
   return false;
 }
 
-const RUNS_PER_STROKE = 32;
-
 /** Minimal drawing surface: what is used of CanvasRenderingContext2D. */
 export type Ctx = Pick<CanvasRenderingContext2D,
   'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'arc' | 'stroke' | 'fill' | 'setTransform' | 'clearRect'> & {
@@ -180,7 +180,7 @@ export type Ctx = Pick<CanvasRenderingContext2D,
 
 /**
  * Draws a tile of `size` CSS pixels on a canvas of `size × ratio` device pixels: polygons,
- * then lines, then points, the style set once for each style's features.
+ * then lines, then points, each style's features as one path, filled or stroked once.
  */
 export function drawTile(ctx: Ctx, tile: DecodedTile, size: number, ratio: number): void {
   const k = size / tile.extent;
@@ -203,22 +203,14 @@ export function drawTile(ctx: Ctx, tile: DecodedTile, size: number, ratio: numbe
         ctx.globalAlpha = s.o;
         ctx.strokeStyle = s.c;
         ctx.lineWidth = s.w;
-        // Runs are stroked a few dozen at a time: one path of thousands of runs, or one stroke
-        // per run, both rasterise slower.
-        let n = 0;
         ctx.beginPath();
         for (const f of feats) {
           for (const p of f.parts) {
             ctx.moveTo(p[0] * k, p[1] * k);
             for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i] * k, p[i + 1] * k);
-            if (++n === RUNS_PER_STROKE) {
-              ctx.stroke();
-              ctx.beginPath();
-              n = 0;
-            }
           }
         }
-        if (n > 0) ctx.stroke();
+        ctx.stroke();
         continue;
       }
       ctx.beginPath();

@@ -278,7 +278,11 @@ export class GroomerScreen {
 
   private async tapped(at: LatLng): Promise<void> {
     const rowid = this.layer?.rowNear(at);
-    if (!rowid) return;
+    if (!rowid) {
+      // Zoomed out so far that the tiles draw the trails merged: no segment can be told apart.
+      if (this.layer?.thinnedAt(at)) this.say('Zoom in to pick out a segment.');
+      return;
+    }
     const tap = ++this.taps;
     const columns = this.formColumns();
     const known = this.knownRows().get(rowid);

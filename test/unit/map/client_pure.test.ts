@@ -90,4 +90,24 @@ describe('table tiles on the page', () => {
     expect(calls).toContain('setTransform(2,0,0,2,0,0)');
     expect(calls).toContain('lineTo(2.5,0)');
   });
+
+  it('strokes all the runs of a style as one path, however many, and each style apart', () => {
+    const calls: string[] = [];
+    const ctx = new Proxy({} as Record<string, unknown>, {
+      get: (t, k: string) => (k in t ? t[k] : (...a: unknown[]) => calls.push(`${k}(${a.join(',')})`)),
+      set: (t, k: string, v) => { calls.push(`${k}=${v}`); t[k] = v; return true; },
+    });
+    const second = { ...wire.s[0], c: '#aa0000' };
+    const runs = (n: number, y: number) => Array.from({ length: n }, (_, i) => [i * 8, y, 4, 0]);
+    // A thinned tile: one line feature per style, hundreds of runs each.
+    const thinned = decodeTile({ ...wire, s: [wire.s[0], second], f: [[2, 0, runs(300, 10)], [2, 1, runs(200, 30)]], m: 1 });
+    expect(thinned.merged).toBe(true);
+    drawTile(ctx as never, thinned, 256, 1);
+    expect(calls.filter((c) => c.startsWith('moveTo('))).toHaveLength(500);
+    // Colour, then every run of it, then its one stroke.
+    const strokes = calls.flatMap((c, i) => (c.startsWith('stroke(') ? [i] : []));
+    expect(strokes).toHaveLength(2);
+    expect(calls.indexOf('strokeStyle=#aa0000')).toBeGreaterThan(strokes[0]);
+    expect(calls.slice(strokes[0], strokes[1]).filter((c) => c.startsWith('moveTo('))).toHaveLength(200);
+  });
 });

@@ -38,10 +38,15 @@ function tilesOf(path: Path): string[] {
   return out;
 }
 
+/** Whether the stand-in sends its tiles thinned: the lines merged into one feature, naming no row. */
+let thinned = false;
+
 function tileReply(key: string): object {
   const f: unknown[] = [];
   for (const [rowid, path] of rows) if (tilesOf(path).includes(key)) f.push([2, 0, [[0, 0, 10, 10]], rowid]);
-  return { v: 1, e: 1024, s: [{ c: '#57534e', o: 0.9, w: 3, f: '#000000', fo: 0, m: '#000000', r: 3 }], f };
+  const s = [{ c: '#57534e', o: 0.9, w: 3, f: '#000000', fo: 0, m: '#000000', r: 3 }];
+  if (thinned) return { v: 1, e: 1024, s, f: f.length ? [[2, 0, f.map(() => [0, 0, 10, 10])]] : [], m: 1 };
+  return { v: 1, e: 1024, s, f };
 }
 
 beforeEach(() => {
@@ -65,6 +70,7 @@ beforeEach(() => {
   ]);
   description = { version: '3.5~0' };
   requests = [];
+  thinned = false;
   vi.stubGlobal('fetch', async (url: string) => {
     requests.push(url);
     if (url.includes('/layer?')) return new Response(JSON.stringify({ bounds: [-80, 40, -75, 45], rows: rows.size, extent: 1024, bufferPx: MARGIN, ...description }));
@@ -147,6 +153,52 @@ describe('changed rows on a drawn layer', () => {
     expect(layer.refresh(null, '3.9').asked).toBe(slotKeys(layer).length);
     await vi.waitFor(() => expect(layer.requestsInFlight()).toBe(0));
     expect(tileRequests().length - before).toBe(slotKeys(layer).length);
+  });
+});
+
+describe('changed rows on a layer of thinned tiles', () => {
+  it.each([
+    ['a known colour: the tiles it crosses, asked for (not re-coloured)', () => [{ rowid: '2', paths: [rows.get('2')!], colour: '#b91c1c' }], () => tilesOf(rows.get('2')!)],
+    ['a row inserted: the tiles it crosses', () => {
+      const path = rows.get('1')!.map(([lng, lat]) => [lng, lat - 0.01] as [number, number]);
+      return [{ rowid: '3', paths: [path] }];
+    }, () => tilesOf(rows.get('1')!.map(([lng, lat]) => [lng, lat - 0.01] as [number, number]))],
+  ])('%s', async (_what, changed, expected) => {
+    thinned = true;
+    const layer = await drawnLayer();
+    expect(slotKeys(layer).every((k) => decoded(layer, k)?.merged)).toBe(true);
+    const before = tileRequests().length;
+    const want = expected().filter((k) => slotKeys(layer).includes(k));
+    expect(layer.refresh(changed(), '3.6')).toEqual({ recoloured: 0, asked: want.length });
+    await vi.waitFor(() => expect(layer.requestsInFlight()).toBe(0));
+    expect(tileRequests().slice(before).map(keyOf).sort()).toEqual(want.sort());
+    expect(want.length).toBeLessThan(slotKeys(layer).length);
+  });
+
+  it('names no row under a tap, and says it is thinned; a tile drawn row by row names the row', async () => {
+    const onRow1 = (() => {
+      const [a, b] = rows.get('1')!;
+      return { lng: (a[0] + b[0]) / 2, lat: (a[1] + b[1]) / 2 };
+    })();
+    thinned = true;
+    const layer = await drawnLayer();
+    expect(layer.rowNear(onRow1)).toBeNull();
+    expect(layer.thinnedAt(onRow1)).toBe(true);
+    layer.setMap(null);
+    thinned = false;
+    const byRow = new TableLayer({ tableId: 'T1', locationColumn: 'Geometry', apiKey: 'K', map });
+    await vi.waitFor(() => expect(byRow.requestsInFlight()).toBe(0));
+    await vi.waitFor(() => expect(slotKeys(byRow).every((k) => decoded(byRow, k))).toBe(true));
+    expect(byRow.thinnedAt(onRow1)).toBe(false);
+  });
+
+  it('a deleted row: every drawn thinned tile is asked for again, as any may have drawn it', async () => {
+    thinned = true;
+    const layer = await drawnLayer();
+    const before = tileRequests().length;
+    expect(layer.refresh([{ rowid: '2', paths: null }], '3.6').asked).toBe(slotKeys(layer).length);
+    await vi.waitFor(() => expect(layer.requestsInFlight()).toBe(0));
+    expect(tileRequests().slice(before).map(keyOf).sort()).toEqual(slotKeys(layer).sort());
   });
 });
 
