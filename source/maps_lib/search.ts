@@ -122,8 +122,10 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
       const point: LatLng = { lat: found.lat, lng: found.lng };
       lib.currentPinpoint = point;
       lib.map_centroid = { ...point };
-      lib.map?.setCenter(point);
-      if (radius > 0) lib.map?.setZoom(lib.zoomFromRadiusMeters(radius));
+      // One move to the final view: a pan at the old zoom and then a zoom would have every
+      // tile layer lay out and ask for the tiles of a view nobody sees.
+      if (radius > 0) lib.map?.setView(point, lib.zoomFromRadiusMeters(radius));
+      else lib.map?.setCenter(point);
       putAddressPin(lib, point, address as string);
       if (filterResults && radius > 0) {
         where += AND + spatialCondition(lib.locationColumn, point, radius);

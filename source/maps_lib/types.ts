@@ -38,6 +38,8 @@ export interface MapLike {
   setCenter(center: LatLng): void;
   getZoom(): number;
   setZoom(zoom: number): void;
+  /** Centre and zoom in one move (a zoom that is not a number keeps the zoom). */
+  setView(center: LatLng, zoom: number): void;
   fitBounds(bounds: LatLngBounds): void;
   resize(): void;
   /** Runs `fn` after the first render and after every finished change of view. */

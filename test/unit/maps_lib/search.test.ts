@@ -170,7 +170,7 @@ describe('a search with an address (case A)', () => {
     lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
     expect(lib.searchRadiusMeters).toBe(32200);
-    expect(page.map.calls).toEqual([`setCenter ${TOWN.lat},${TOWN.lng}`, 'setZoom 9']);
+    expect(page.map.calls).toEqual([`setView ${TOWN.lat},${TOWN.lng} 9`]);
     expect(lastWhere()).toBe(
       BASE + " AND 'Club' CONTAINS IGNORING CASE 'Genesee' AND ST_INTERSECTS(Geometry, CIRCLE(LATLNG(42.5601, -77.6955),32200))",
     );
@@ -199,7 +199,7 @@ describe('a search with an address (case A)', () => {
     choose('search_radius', '16100');
     lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
-    expect(page.map.calls).toContain('setZoom 10');
+    expect(page.map.calls).toEqual([`setView ${TOWN.lat},${TOWN.lng} 10`]);
     expect(lastWhere()).toBe(BASE);
     expect(page.p.onMap('circle')).toHaveLength(0);
   });
