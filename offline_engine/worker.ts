@@ -3,6 +3,7 @@
 // requests (routes.ts). Everything is done one at a time, in the order the page asked.
 import { forgetPack, openPack, type OpenedPack, type PackSource } from './open_pack.ts';
 import { answer } from './routes.ts';
+import { warmingSteps, type WarmStep } from './warm_pack.ts';
 import type { EngineMessage, EngineRequest } from '../wire/offline_pack.ts';
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<EngineRequest>) => void) | null; postMessage(m: EngineMessage): void };
@@ -10,6 +11,24 @@ let pack: OpenedPack | null = null;
 /** What the open pack was opened from, to build it again if its kept database proves damaged. */
 let source: PackSource | null = null;
 let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the warm-up of the pack just opened one step at a time, each step queued behind the
+ * requests the page has asked meanwhile, so warming never holds up an answer by more than a
+ * step. A pack opened again (or closed) drops the rest.
+ */
+function warm(opened: OpenedPack, steps: WarmStep[]): void {
+  queue = queue.then(async () => {
+    const step = steps.shift();
+    if (!step || pack !== opened) return;
+    try {
+      await step();
+    } catch {
+      // A step that fails warms nothing; the request that needs it reports the failure.
+    }
+    warm(opened, steps);
+  });
+}
 
 const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
 
@@ -27,6 +46,7 @@ async function handle(m: EngineRequest): Promise<void> {
       source = { tableId: m.tableId, packVersion: m.packVersion, changes: m.changes, data: m.data };
       pack = await openPack(source);
       scope.postMessage({ kind: 'opened', version: pack.version, madeAt: pack.madeAt, feed: pack.feed, how: pack.how, ms: performance.now() - t });
+      warm(pack, warmingSteps(pack));
     } catch (err) {
       scope.postMessage({ kind: 'failed', message: messageOf(err) });
     }
