@@ -339,6 +339,11 @@ export interface MapsLibOperations {
   searchHtml(): string;
   initSearchFieldCallbacks(): void;
   doSearch(first?: boolean): void;
+  /**
+   * Resolves once the latest search has put its view on the map (its map move, pin, circle and
+   * layer; with an address, once the geocoder's reply is in), or has ended without one.
+   */
+  searchPlaced(): Promise<void>;
   submitSearch(whereClause: string, map: MapLike | null | undefined): void;
   clearSearch(): void;
   drawSearchRadiusCircle(point: LatLng): void;
