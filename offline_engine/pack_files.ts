@@ -31,6 +31,11 @@ export function packFiles(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | null> {
   return pool;
 }
 
+/** The pool, when it has been asked for in this worker (null when never: there is nothing to let go of). */
+export function packFilesAsked(): Promise<SAHPoolUtil | null> | null {
+  return pool;
+}
+
 /** The file of a table's database. */
 export function packFileName(tableId: string): string {
   return `/${encodeURIComponent(tableId)}.sqlite3`;
