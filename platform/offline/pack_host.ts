@@ -21,7 +21,7 @@ export interface OpenedInfo {
 }
 
 /** How long a closed engine is given to let go of its files before it is ended all the same. */
-const CLOSE_WAIT_MS = 3000;
+const CLOSE_WAIT_MS = 10_000;
 
 export class PackHost {
   private worker: Worker | null = null;
@@ -142,6 +142,11 @@ export class PackHost {
     this.start();
     await this.ask({ kind: 'forget', tableId });
     this.close();
+  }
+
+  /** Resolves once the engine closed last has let go of its files and been ended. */
+  ended(): Promise<void> {
+    return this.ending;
   }
 
   /** Forgets the pack (after it was removed). */
