@@ -6,8 +6,12 @@ import type { Sqlite3Static, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 
 const POOL = { name: 'velmora-packs', directory: '.velmora-packs', initialCapacity: 6 };
 
-/** A worker just ended (the page's previous engine) may still hold the files for a moment. */
-const TRIES = 3;
+/**
+ * A worker just ended (the page's previous engine) may still hold the files for a moment, a
+ * second or so when it was ended in the middle of its work: waiting that long is still far
+ * quicker than building the pack again in memory.
+ */
+const TRIES = 10;
 const RETRY_MS = 150;
 
 let pool: Promise<SAHPoolUtil | null> | null = null;
@@ -24,6 +28,11 @@ export function packFiles(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | null> {
       }
     }
   })();
+  return pool;
+}
+
+/** The pool, when it has been asked for in this worker (null when never: there is nothing to let go of). */
+export function packFilesAsked(): Promise<SAHPoolUtil | null> | null {
   return pool;
 }
 

@@ -78,6 +78,8 @@ export type EngineRequest =
   | { kind: 'change'; change: TableChange }
   /** Close the table's pack and remove its kept database. */
   | { kind: 'forget'; tableId: string }
+  /** Close the pack and let go of the kept databases' files: the worker is about to be ended. */
+  | { kind: 'close' }
   | { kind: 'ask'; id: number; url: string };
 
 /**
@@ -90,4 +92,5 @@ export type EngineMessage =
   | { kind: 'failed'; message: string }
   | { kind: 'changed'; version: string; madeAt: number }
   | { kind: 'forgotten' }
+  | { kind: 'closed' }
   | { kind: 'answer'; id: number; reply: EngineReply | null };

@@ -118,6 +118,8 @@ async function offlineFigures(size: number): Promise<{ online: number[]; search:
         const host = window.MapsLib.offlinePack.host;
         if (forget) await host.forget();
         else host.close();
+        // The engine before lets go of its files first (it may be warming the pack it opened).
+        await host.ended();
         const t = performance.now();
         const info = await host.open();
         return { ms: performance.now() - t, how: info?.how ?? 'none' };

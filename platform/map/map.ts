@@ -37,6 +37,8 @@ export interface VMap {
   setCenter(center: LatLng): void;
   getZoom(): number;
   setZoom(zoom: number): void;
+  /** Centre and zoom in one move: one set of tiles asked for, one idle event. */
+  setView(center: LatLng, zoom: number): void;
   getBounds(): LatLngBounds;
   fitBounds(bounds: LatLngBounds): void;
   /** Runs `fn` on every idle event. */
@@ -122,6 +124,11 @@ class LeafletMap implements VMap {
     // A zoom that is not a number (a radius text that reads as none) leaves the map alone.
     if (!Number.isFinite(zoom)) return;
     this.leaflet.setZoom(Math.round(zoom), NO_ANIMATION);
+  }
+
+  setView(center: LatLng, zoom: number): void {
+    if (!Number.isFinite(center?.lat) || !Number.isFinite(center?.lng)) return;
+    this.leaflet.setView(toLeafletLatLng(center), Number.isFinite(zoom) ? Math.round(zoom) : this.leaflet.getZoom(), NO_ANIMATION);
   }
 
   getBounds(): LatLngBounds {

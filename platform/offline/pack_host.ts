@@ -20,8 +20,13 @@ export interface OpenedInfo {
   ms: number;
 }
 
+/** How long a closed engine is given to let go of its files before it is ended all the same. */
+const CLOSE_WAIT_MS = 10_000;
+
 export class PackHost {
   private worker: Worker | null = null;
+  /** The engine closed last, until it has let go of its files (or CLOSE_WAIT_MS has passed) and been ended. */
+  private ending: Promise<void> = Promise.resolve();
   private opened: Promise<OpenedInfo | null> | null = null;
   private readonly waiting = new Map<number, (reply: EngineReply | null) => void>();
   private seq = 0;
@@ -66,6 +71,7 @@ export class PackHost {
       const tableId = this.tableId();
       const saved = await packStore.saved(tableId);
       if (!saved) return null;
+      await this.ending;
       const worker = this.start();
       return new Promise<OpenedInfo | null>((resolve) => {
         const done = (e: MessageEvent<EngineMessage> | ErrorEvent) => {
@@ -132,14 +138,37 @@ export class PackHost {
   async forget(): Promise<void> {
     const tableId = this.tableId();
     // The engine that keeps it is started for this if it is not running: the kept file is its own.
+    if (!this.worker) await this.ending;
     this.start();
     await this.ask({ kind: 'forget', tableId });
     this.close();
   }
 
+  /** Resolves once the engine closed last has let go of its files and been ended. */
+  ended(): Promise<void> {
+    return this.ending;
+  }
+
   /** Forgets the pack (after it was removed). */
   close(): void {
-    this.worker?.terminate();
+    const worker = this.worker;
+    if (worker) {
+      // Ended at once, it would keep its files from the next engine for seconds: it is asked
+      // to let go of them first.
+      this.ending = new Promise<void>((resolve) => {
+        const end = () => {
+          clearTimeout(timer);
+          worker.terminate();
+          resolve();
+        };
+        const timer = setTimeout(end, CLOSE_WAIT_MS);
+        worker.addEventListener('message', (e: MessageEvent<EngineMessage>) => {
+          if (e.data.kind === 'closed') end();
+        });
+        worker.addEventListener('error', end);
+        worker.postMessage({ kind: 'close' } satisfies EngineRequest);
+      });
+    }
     this.worker = null;
     this.opened = null;
     for (const resolve of this.waiting.values()) resolve(null);

@@ -64,6 +64,7 @@ export function createMapsLib(platform: MapsLibPlatform, target: Partial<MapsLib
     searchHtml: () => searchForm.searchHtml(lib),
     initSearchFieldCallbacks: () => searchForm.initSearchFieldCallbacks(lib, document, window),
     doSearch: (first?: boolean) => search.doSearch(lib, document, location.href, first),
+    searchPlaced: () => search.searchPlaced(lib),
     submitSearch: (whereClause: string, map: MapLike | null | undefined) => search.submitSearch(lib, whereClause, map),
     clearSearch: () => search.clearSearch(lib),
     drawSearchRadiusCircle: (point: LatLng) => search.drawSearchRadiusCircle(lib, point),

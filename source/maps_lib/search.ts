@@ -6,7 +6,7 @@
 // the last one's objects off the map, so a reply that arrives after a later search has begun
 // is dropped: otherwise its layer, pin and circle would stay on the map with nothing left to
 // remove them.
-import type { LatLng, MapLike, MapsLib } from './types.ts';
+import type { GeocoderResult, LatLng, MapLike, MapsLib } from './types.ts';
 import { escapeMarkup } from '../../wire/markup.ts';
 import { APP_STYLE_ID, APP_TEMPLATE_ID } from '../../wire/saved_docs.ts';
 import { AND, fieldCondition, spatialCondition, whereClause } from './where_clause.ts';
@@ -30,6 +30,13 @@ function beginSearch(lib: MapsLib): number {
 
 function isCurrent(lib: MapsLib, n: number): boolean {
   return searchCount.get(lib) === n;
+}
+
+/** Per MapsLib, the latest search's view placed (see MapsLibOperations.searchPlaced). */
+const placed = new WeakMap<MapsLib, Promise<void>>();
+
+export function searchPlaced(lib: MapsLib): Promise<void> {
+  return placed.get(lib) ?? Promise.resolve();
 }
 
 /** Writes the form into its section and has the screen framework render its widgets. */
@@ -90,6 +97,17 @@ function readRadius(doc: Document): number {
 
 export function doSearch(lib: MapsLib, doc: Document, href: string, first?: boolean): void {
   const search = beginSearch(lib);
+  let markPlaced = () => {};
+  placed.set(lib, new Promise<void>((resolve) => (markPlaced = resolve)));
+  try {
+    runSearch(lib, doc, href, search, markPlaced, first);
+  } catch (e) {
+    markPlaced();
+    throw e;
+  }
+}
+
+function runSearch(lib: MapsLib, doc: Document, href: string, search: number, markPlaced: () => void, first?: boolean): void {
   if (first) {
     // Opened straight onto the search screen: keep the half-built form out of sight until
     // its last build.
@@ -112,7 +130,7 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
 
   if (lib.stringExists(address)) {
     // Case A: the entered address, once the geocoder has placed it.
-    lib.geocoder.geocode({ address: address as string }, (results, status) => {
+    const placeFound = (results: GeocoderResult[], status: string) => {
       if (!isCurrent(lib, search)) return;
       const found = status === 'OK' ? results[0]?.geometry?.location : undefined;
       if (!found) {
@@ -122,14 +140,23 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
       const point: LatLng = { lat: found.lat, lng: found.lng };
       lib.currentPinpoint = point;
       lib.map_centroid = { ...point };
-      lib.map?.setCenter(point);
-      if (radius > 0) lib.map?.setZoom(lib.zoomFromRadiusMeters(radius));
+      // One move to the final view: a pan at the old zoom and then a zoom would have every
+      // tile layer lay out and ask for the tiles of a view nobody sees.
+      if (radius > 0) lib.map?.setView(point, lib.zoomFromRadiusMeters(radius));
+      else lib.map?.setCenter(point);
       putAddressPin(lib, point, address as string);
       if (filterResults && radius > 0) {
         where += AND + spatialCondition(lib.locationColumn, point, radius);
         lib.drawSearchRadiusCircle(point);
       }
       lib.submitSearch(where, lib.map);
+    };
+    lib.geocoder.geocode({ address: address as string }, (results, status) => {
+      try {
+        placeFound(results, status);
+      } finally {
+        markPlaced();
+      }
     });
     return;
   }
@@ -151,6 +178,7 @@ export function doSearch(lib: MapsLib, doc: Document, href: string, first?: bool
   // no idle event is left to use up the hold on the centre: kept, it would undo the rider's
   // first drag of the map (or the first centring on the rider's position).
   if (first) lib.overrideCenter = false;
+  markPlaced();
 }
 
 function putAddressPin(lib: MapsLib, point: LatLng, address: string): void {

@@ -38,6 +38,8 @@ export interface MapLike {
   setCenter(center: LatLng): void;
   getZoom(): number;
   setZoom(zoom: number): void;
+  /** Centre and zoom in one move (a zoom that is not a number keeps the zoom). */
+  setView(center: LatLng, zoom: number): void;
   fitBounds(bounds: LatLngBounds): void;
   resize(): void;
   /** Runs `fn` after the first render and after every finished change of view. */
@@ -337,6 +339,11 @@ export interface MapsLibOperations {
   searchHtml(): string;
   initSearchFieldCallbacks(): void;
   doSearch(first?: boolean): void;
+  /**
+   * Resolves once the latest search has put its view on the map (its map move, pin, circle and
+   * layer; with an address, once the geocoder's reply is in), or has ended without one.
+   */
+  searchPlaced(): Promise<void>;
   submitSearch(whereClause: string, map: MapLike | null | undefined): void;
   clearSearch(): void;
   drawSearchRadiusCircle(point: LatLng): void;

@@ -78,18 +78,28 @@ export function keepSearchesOnFailure(lib: MapsLib, opts: KeptSearchOptions): vo
   const doSearch = lib.doSearch;
   const submitSearch = lib.submitSearch;
   let seq = 0;
-  let current: { n: number; kept: Stock; first: boolean } | null = null;
+  const searchPlaced = lib.searchPlaced;
+  let current: { n: number; kept: Stock; first: boolean; gaveUp: Promise<void>; giveUp: () => void } | null = null;
 
   const giveUp = (n: number, kept: Stock) => {
     if (n !== seq) return; // a later search has begun
     putBack(lib, kept);
+    current?.giveUp();
     opts.tell();
+  };
+
+  // A search given up has put its view on the map too: the last one's, put back.
+  lib.searchPlaced = () => {
+    const search = current;
+    return search ? Promise.race([searchPlaced(), search.gaveUp]) : searchPlaced();
   };
 
   lib.doSearch = (first?: boolean) => {
     const n = ++seq;
     const kept = takeStock(lib);
-    current = { n, kept, first: !!first };
+    let markGivenUp = () => {};
+    const gaveUp = new Promise<void>((resolve) => (markGivenUp = resolve));
+    current = { n, kept, first: !!first, gaveUp, giveUp: markGivenUp };
     const geocoder: GeocoderLike = lib.geocoder;
     lib.geocoder = {
       geocode: (request, callback) =>

@@ -116,6 +116,28 @@ describe('the map', () => {
     });
     await settle();
   });
+
+  it('moves to a new centre and zoom in one move, and keeps the zoom when none is given', async () => {
+    const before = await idles();
+    const view = (lat: number, lng: number, zoom: number) =>
+      page.evaluate(([lat, lng, zoom]) => {
+        const m = (window as any).map;
+        let moves = 0;
+        const count = () => moves++;
+        m.leaflet.on('moveend', count);
+        m.setView({ lat, lng }, zoom);
+        m.leaflet.off('moveend', count);
+        const c = m.getCenter();
+        // A pan moves by whole pixels: the centre is the one asked for to a pixel or so.
+        return { moves, lat: Number(c.lat.toFixed(3)), lng: Number(c.lng.toFixed(3)), zoom: m.getZoom() };
+      }, [lat, lng, zoom]);
+    expect(await view(42.7, -77.9, 12)).toEqual({ moves: 1, lat: 42.7, lng: -77.9, zoom: 12 });
+    await settle();
+    expect(await idles()).toBe(before + 1);
+    expect(await view(42.66, -77.95, NaN)).toEqual({ moves: 1, lat: 42.66, lng: -77.95, zoom: 12 });
+    expect(await view(42.66, -77.95, 10)).toEqual({ moves: 1, lat: 42.66, lng: -77.95, zoom: 10 });
+    await settle();
+  });
 });
 
 describe('the table layer', () => {

@@ -123,6 +123,18 @@ describe('the saved trail table kept on the phone', () => {
       await waitForStartView(p.page);
       await p.page.evaluate(() => window.MapsLib.offlinePack.host.open());
       expect((await opens(p.page)).at(-1)).toEqual({ how: 'stored', version: version() });
+      // Closed and opened again at once, while the engine is still busy with the pack it has
+      // just opened: the next engine still opens the kept database, not one built in memory.
+      const again = await p.page.evaluate(async () => {
+        const host = window.MapsLib.offlinePack.host;
+        const hows: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          host.close();
+          hows.push((await host.open())?.how ?? 'none');
+        }
+        return hows;
+      });
+      expect(again).toEqual(['stored', 'stored', 'stored']);
 
       // Removed: the same version saved again has nothing kept to open, and is built.
       await p.page.evaluate(() => window.MapsLib.offlinePack.saving.remove());

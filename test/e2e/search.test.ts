@@ -419,8 +419,20 @@ describe('the map and the search', () => {
     await page.locator('.velmora-ac-item', { hasText: `${scene.town}, NY, USA` }).first().tap();
     await expect.poll(() => page.inputValue('#search_address')).toMatch(new RegExp(`^${scene.town}, NY \\d{5}, USA$`));
     await page.selectOption('#search_radius', { label: '20 miles' });
+    // What the map screen holds when it is shown: the search's view, not the one before.
+    await page.evaluate(() => {
+      window.addEventListener(
+        'hashchange',
+        () => {
+          const lib = window.MapsLib;
+          (window as unknown as { atShow: unknown }).atShow = { pin: !!lib.addrMarker, circle: !!lib.searchRadiusCircle, zoom: lib.map!.getZoom() };
+        },
+        { once: true },
+      );
+    });
     await page.click('#search');
     await page.waitForFunction(() => location.hash === '#page-map');
+    expect(await page.evaluate(() => (window as unknown as { atShow: unknown }).atShow)).toEqual({ pin: true, circle: true, zoom: 9 });
     expect(await waitForSqlLine(app, 2)).toContain(`ST_INTERSECTS(Geometry, CIRCLE(LATLNG(${scene.centre.lat}, ${scene.centre.lng}),${TWENTY_MILES}))`);
     // The resize notice: the map measures its canvas once the map screen is laid out.
     await page.waitForFunction(() => {

@@ -196,6 +196,7 @@ export interface FakeMap {
   setCenter(c: LatLng): void;
   getZoom(): number;
   setZoom(z: number): void;
+  setView(c: LatLng, z: number): void;
   fitBounds(): void;
   resize(): void;
   onIdle(fn: () => void): void;
@@ -217,6 +218,11 @@ export function fakeMap(center: LatLng, zoom: number): FakeMap {
     setZoom: (z) => {
       m.zoom = z;
       m.calls.push(`setZoom ${z}`);
+    },
+    setView: (c, z) => {
+      m.center = { ...c };
+      if (Number.isFinite(z)) m.zoom = z;
+      m.calls.push(`setView ${c.lat},${c.lng} ${z}`);
     },
     fitBounds: () => m.calls.push('fitBounds'),
     resize: () => m.calls.push('resize'),

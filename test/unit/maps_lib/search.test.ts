@@ -170,7 +170,7 @@ describe('a search with an address (case A)', () => {
     lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
     expect(lib.searchRadiusMeters).toBe(32200);
-    expect(page.map.calls).toEqual([`setCenter ${TOWN.lat},${TOWN.lng}`, 'setZoom 9']);
+    expect(page.map.calls).toEqual([`setView ${TOWN.lat},${TOWN.lng} 9`]);
     expect(lastWhere()).toBe(
       BASE + " AND 'Club' CONTAINS IGNORING CASE 'Genesee' AND ST_INTERSECTS(Geometry, CIRCLE(LATLNG(42.5601, -77.6955),32200))",
     );
@@ -199,7 +199,7 @@ describe('a search with an address (case A)', () => {
     choose('search_radius', '16100');
     lib.doSearch();
     page.p.answerGeocode('OK', TOWN);
-    expect(page.map.calls).toContain('setZoom 10');
+    expect(page.map.calls).toEqual([`setView ${TOWN.lat},${TOWN.lng} 10`]);
     expect(lastWhere()).toBe(BASE);
     expect(page.p.onMap('circle')).toHaveLength(0);
   });
@@ -394,5 +394,56 @@ describe('geocoding replies after a later search has begun', () => {
     page.p.answerGeocode('ZERO_RESULTS');
     expect(page.p.alerts).toEqual([]);
     expect(layersOnMap()).toHaveLength(1);
+  });
+});
+
+describe('the search placed on the map', () => {
+  /** Whether the latest search's view is placed, once the promise callbacks have run. */
+  async function placedNow(): Promise<boolean> {
+    let placed = false;
+    void lib.searchPlaced().then(() => (placed = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    return placed;
+  }
+
+  it('with an address: once the geocoder\'s reply has moved the map and put the pin, circle and layer there', async () => {
+    start();
+    type('search_address', 'Dansville, NY');
+    choose('search_radius', '32200');
+    lib.doSearch();
+    expect(await placedNow()).toBe(false);
+    let seenAtPlaced: unknown[] = [];
+    void lib.searchPlaced().then(() => (seenAtPlaced = [page.map.calls.length, page.p.onMap('marker').length, page.p.onMap('circle').length, layersOnMap().length]));
+    page.p.answerGeocode('OK', TOWN);
+    expect(await placedNow()).toBe(true);
+    expect(seenAtPlaced).toEqual([1, 1, 1, 1]);
+  });
+
+  it('without an address at once; after an address that is not found, or a superseded reply, too', async () => {
+    start();
+    choose('search_radius', '32200');
+    lib.doSearch();
+    expect(await placedNow()).toBe(true);
+
+    type('search_address', 'Nowhere');
+    lib.doSearch();
+    expect(await placedNow()).toBe(false);
+    page.p.answerGeocode('ZERO_RESULTS');
+    expect(await placedNow()).toBe(true);
+
+    type('search_address', 'First Town');
+    lib.doSearch();
+    const first = lib.searchPlaced();
+    type('search_address', 'Second Town');
+    lib.doSearch();
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    page.p.answerGeocode('OK', TOWN); // the first search's reply, late
+    await Promise.resolve();
+    expect(firstDone).toBe(true);
+    expect(await placedNow()).toBe(false);
+    page.p.answerGeocode('OK', OTHER_TOWN);
+    expect(await placedNow()).toBe(true);
   });
 });

@@ -152,6 +152,7 @@ describe('initialize settings steps', () => {
       setCenter: (c) => moves.push(`center ${c.lat},${c.lng}`),
       getZoom: () => 9,
       setZoom: (z) => moves.push(`zoom ${z}`),
+      setView: (c, z) => moves.push(`view ${c.lat},${c.lng} ${z}`),
       fitBounds() {},
       resize() {},
       onIdle() {},

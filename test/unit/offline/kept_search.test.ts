@@ -56,10 +56,14 @@ describe('a search whose geocoding gets no answer', () => {
     type('search_address', 'Mount Morris');
     lib.doSearch();
     expect(onMap()).toEqual([0, 0, 0]);
+    let placed = false;
+    void lib.searchPlaced().then(() => (placed = true));
     reachable = false;
     page.p.answerGeocode('ERROR');
     await settle();
     expect(onMap()).toEqual([1, 1, 1]);
+    // The search has ended with the last one's view put back: the map may be shown.
+    expect(placed).toBe(true);
     expect(lib.searchrecords).toBe(layer);
     expect(lib.addrMarker).toBe(pin);
     expect(lib.customSearchFilter).toBe(filter);
