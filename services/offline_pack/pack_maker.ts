@@ -4,7 +4,7 @@
 // table's rows move beyond its box).
 import { WorkerPool } from '../worker_pool/pool.ts';
 import type { GazetteerData, StoredGazetteer } from '../geocoder/data.ts';
-import { regionGazetteer, type RegionBox } from './region_gazetteer.ts';
+import { regionGazetteerSoon, type RegionBox } from './region_gazetteer.ts';
 import { regionOf } from './build_pack.ts';
 import type { TableMeta } from '../table_service/store/schema.ts';
 import type { LocationBox, PackJob, PackResult, PackWorkerSettings } from './pack_jobs.ts';
@@ -25,7 +25,8 @@ export interface MadeBytes {
 
 export class PackMaker {
   private readonly pool: WorkerPool<PackJob, PackResult>;
-  private readonly towns = new Map<string, StoredGazetteer>();
+  /** Each region's towns, cut once (a cut under way is shared). */
+  private readonly towns = new Map<string, Promise<StoredGazetteer>>();
 
   constructor(
     settings: PackWorkerSettings,
@@ -65,7 +66,9 @@ export class PackMaker {
     const key = `${box.west},${box.south},${box.east},${box.north}`;
     let t = this.towns.get(key);
     if (!t) {
-      t = regionGazetteer(await this.gazetteer(), box);
+      // In slices: the cut walks the whole gazetteer, and riders' requests go on meanwhile.
+      t = this.gazetteer().then((g) => regionGazetteerSoon(g, box));
+      t.catch(() => this.towns.delete(key));
       // Regions of a store's few tables; a table whose box keeps growing replaces its old entries.
       if (this.towns.size >= 8) this.towns.delete(this.towns.keys().next().value!);
       this.towns.set(key, t);
