@@ -74,7 +74,7 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   await app.register(weatherPlugin, { upstreamUrl: cfg.weatherUrl });
   await app.register(basemapPlugin);
   await app.register(poiPlugin, { dataDir: cfg.dataDir, settingsPath: cfg.directorySettingsPath, feedServerUrl: cfg.feedServerUrl });
-  await app.register(offlinePackPlugin, { apiKeys: cfg.apiKeys });
+  await app.register(offlinePackPlugin, { apiKeys: cfg.apiKeys, warmOnly: cfg.tableId ? [cfg.tableId] : [] });
   await app.register(appPagePlugin, { client: clientConfig(cfg), appDir: opts.appDir, imageSources: cfg.imageSources });
   return app;
 }

@@ -27,6 +27,11 @@ export interface OfflinePackOptions {
    * no pack being made.
    */
   warmRows?: number;
+  /**
+   * The tables the app's page shows: when given, only these are made ahead (the page saves no
+   * other table, and a pack in the making holds a whole table in memory).
+   */
+  warmOnly?: string[];
 }
 
 interface MadePack {
@@ -92,7 +97,8 @@ async function offlinePacks(app: FastifyInstance, opts: OfflinePackOptions): Pro
         void (async () => {
           if (closed) return;
           let rows = 0;
-          for (const tableId of await tables.tableIds()) {
+          const ids = opts.warmOnly?.length ? opts.warmOnly : await tables.tableIds();
+          for (const tableId of ids) {
             if (closed) return;
             rows += (await tables.meta(tableId))?.rowCount ?? 0;
             if (rows > warmRows) return;
