@@ -5,6 +5,7 @@ import { prepareTable, prepareTableInSlices, restyleTable, restyleTableInSlices,
 import { clipLine } from '../../../services/table_layer/clip.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
 import type { GeometryRow } from '../../../services/table_layer/source.ts';
+import { turnsDuring } from '../../support/event_loop_turns.ts';
 
 const line = (coords: [number, number][]) => ({ type: 'LineString', coordinates: coords });
 const rows = (cells: unknown[]): GeometryRow[] => cells.map((g, i) => ({ rowid: String(i + 1), geometry: g, values: [] }));
@@ -149,19 +150,7 @@ describe('a prepared table after writes', () => {
     const after = [...before.filter((r) => r.rowid !== '7'), seg(41)];
     const changed = ['7', '41'];
     const later = now + 48 * 3_600_000;
-    // Turns of the event loop taken while a build runs (slices of 0 ms: one step each).
-    const turnsDuring = async <T>(build: () => Promise<T>): Promise<{ value: T; turns: number }> => {
-      let turns = 0;
-      let running = true;
-      const tick = () => {
-        turns++;
-        if (running) setImmediate(tick);
-      };
-      setImmediate(tick);
-      const value = await build();
-      running = false;
-      return { value, turns };
-    };
+    // Turns of the event loop are counted while a build runs (slices of 0 ms: one step each).
     const old = prepareTable(before, style, now);
     const builds = [
       { name: 'prepare', sliced: () => prepareTableInSlices(before, style, now, 0), atOnce: () => old },

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadGazetteer } from '../../../services/geocoder/load.ts';
 import { regionGazetteer, regionGazetteerSoon } from '../../../services/offline_pack/region_gazetteer.ts';
+import { turnsDuring } from '../../support/event_loop_turns.ts';
 
 describe('the region cut of the gazetteer', () => {
   const data = loadGazetteer().gazetteer.data;
@@ -11,15 +12,7 @@ describe('the region cut of the gazetteer', () => {
     ['a club region (western New York)', { west: -78.4, south: 42.2, east: -77.3, north: 43.0 }],
     ['an empty box (states and countries only)', { west: 10, south: 10, east: 10, north: 10 }],
   ])('in slices equals at once: %s', async (_name, box) => {
-    let turns = 0;
-    let ticking = true;
-    const tick = () => {
-      turns++;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const sliced = await regionGazetteerSoon(data, box, 0);
-    ticking = false;
+    const { value: sliced, turns } = await turnsDuring(() => regionGazetteerSoon(data, box, 0));
     const whole = regionGazetteer(data, box);
     expect(sliced).toEqual(whole);
     expect(whole.name.length).toBeGreaterThan(0);

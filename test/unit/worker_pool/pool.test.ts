@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JobAbandoned, PoolBusy, WorkerFailure, WorkerPool } from '../../../services/worker_pool/pool.ts';
 import type { TestJob } from './test_worker.ts';
+import { countTurns } from '../../support/event_loop_turns.ts';
 
 const WORKER = new URL('./test_worker.ts', import.meta.url);
 const pools: WorkerPool<TestJob, unknown, string>[] = [];
@@ -30,22 +31,16 @@ describe('a job in a worker', () => {
   it('hands over parts that waited for a busy event loop one per turn, so other work runs between them', async () => {
     const p = pool();
     expect(await p.run({ kind: 'echo', value: 'loaded' }, as('x'))).toBe('loaded');
-    let turns = 0;
-    let ticking = true;
-    const tick = () => {
-      turns++;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const counter = countTurns();
     const seenAtTurn: number[] = [];
     const parts = Array.from({ length: 50 }, (_, i) => String(i));
     const got: string[] = [];
-    const done = p.run({ kind: 'parts', parts }, { client: 'x', onPart: (part) => (got.push(part), seenAtTurn.push(turns)) });
+    const done = p.run({ kind: 'parts', parts }, { client: 'x', onPart: (part) => (got.push(part), seenAtTurn.push(counter.turns)) });
     // The event loop is held while the worker sends every part.
     const until = Date.now() + 300;
     while (Date.now() < until);
     expect(await done).toBe(50);
-    ticking = false;
+    counter.stop();
     expect(got).toEqual(parts);
     expect(new Set(seenAtTurn).size).toBeGreaterThanOrEqual(49);
   });
