@@ -14,6 +14,7 @@ import weatherPlugin from './weather/plugin.ts';
 import basemapPlugin from './basemap/plugin.ts';
 import poiPlugin from '../server/plugin.ts';
 import offlinePackPlugin from './offline_pack/plugin.ts';
+import readinessPlugin, { Readiness } from './readiness.ts';
 import { LIMITS } from './table_service/store/limits.ts';
 import { answerClientError } from './table_service/http/oversized_request.ts';
 
@@ -61,8 +62,12 @@ export async function buildApp(cfg: VelmoraConfig, opts: BuildOptions = {}): Pro
   // the table layer alike.
   await app.register(tableEnginePlugin, { dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl });
   await app.register(tableServicePlugin, { apiKeys: cfg.apiKeys, operatorsFile: cfg.operatorsFile });
-  // The shown table is prepared first, as soon as the server is ready.
-  await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys, warmFirst: cfg.tableId ? [cfg.tableId] : [] });
+  // The shown table is prepared first, as soon as the server is ready; until it is, /ready
+  // keeps a load balancer from sending riders to this node.
+  const readiness = new Readiness();
+  const shownPrepared = readiness.waitFor('preparing the shown table for the map');
+  await app.register(readinessPlugin, { readiness });
+  await app.register(tableLayerPlugin, { apiKeys: cfg.apiKeys, warmFirst: cfg.tableId ? [cfg.tableId] : [], onShownPrepared: shownPrepared });
   // Every committed table change goes out on the relay to the maps of its table.
   await app.register(messagingPlugin, {
     publishKeys: [cfg.publishKey],

@@ -213,25 +213,36 @@ export class LayerStore {
    * Prepares every location column of the source's tables (with style `styleId`) one after
    * another, the tables of `first` before the others (the ones a page shows), so the first map
    * of each finds its table ready; stops at `rowBudget` rows or when `stopped()` says so.
-   * Failures are ignored: the first request meets them again.
+   * Failures are ignored: the first request meets them again. `firstDone` is called once, when
+   * the tables of `first` are done with (prepared, failed or not stored), or warming stops.
    */
-  async warm(styleId: number, rowBudget: number, stopped: () => boolean, first: readonly string[] = []): Promise<number> {
-    let rows = 0;
-    const stored = (await this.source.tableIds?.()) ?? [];
-    const order = [...first.filter((id) => stored.includes(id)), ...stored.filter((id) => !first.includes(id))];
-    for (const tableId of order) {
-      const columns = (await this.source.columns(tableId)) ?? [];
-      for (const c of columns.filter((x) => x.type === 'LOCATION')) {
-        if (stopped() || rows >= rowBudget) return rows;
-        await new Promise((r) => setImmediate(r));
-        try {
-          rows += (await this.info({ tableId, column: c.name, where: '', styleId })).rows;
-        } catch {
-          // Met again, and answered, on the first request for this table.
+  async warm(styleId: number, rowBudget: number, stopped: () => boolean, first: readonly string[] = [], firstDone?: () => void): Promise<number> {
+    let told = false;
+    const tell = () => {
+      if (!told) (told = true), firstDone?.();
+    };
+    try {
+      let rows = 0;
+      const stored = (await this.source.tableIds?.()) ?? [];
+      const shown = first.filter((id) => stored.includes(id));
+      const order = [...shown, ...stored.filter((id) => !first.includes(id))];
+      for (const [i, tableId] of order.entries()) {
+        if (i === shown.length) tell();
+        const columns = (await this.source.columns(tableId)) ?? [];
+        for (const c of columns.filter((x) => x.type === 'LOCATION')) {
+          if (stopped() || rows >= rowBudget) return rows;
+          await new Promise((r) => setImmediate(r));
+          try {
+            rows += (await this.info({ tableId, column: c.name, where: '', styleId })).rows;
+          } catch {
+            // Met again, and answered, on the first request for this table.
+          }
         }
       }
+      return rows;
+    } finally {
+      tell();
     }
-    return rows;
   }
 
   async info(q: LayerQuery): Promise<LayerInfo> {

@@ -42,6 +42,11 @@ export interface TableLayerOptions {
   warmRows?: number;
   /** Tables prepared before the others, in this order: the ones the app shows. */
   warmFirst?: string[];
+  /**
+   * Called once the tables of `warmFirst` are prepared (or their preparation failed, or none is
+   * made ahead): from then on the first map of the shown table waits for no preparation.
+   */
+  onShownPrepared?: () => void;
 }
 
 const MAX_ZOOM = 22;
@@ -71,11 +76,11 @@ async function tableLayer(app: FastifyInstance, opts: TableLayerOptions): Promis
     closed = true;
   });
   const warmRows = opts.warmRows ?? 500_000;
-  if (warmRows > 0) {
-    app.addHook('onReady', async () => {
-      setImmediate(() => void store.warm(APP_STYLE_ID, warmRows, () => closed, opts.warmFirst).catch(() => {}));
-    });
-  }
+  const shownPrepared = () => opts.onShownPrepared?.();
+  app.addHook('onReady', async () => {
+    if (warmRows <= 0) return shownPrepared();
+    setImmediate(() => void store.warm(APP_STYLE_ID, warmRows, () => closed, opts.warmFirst, shownPrepared).catch(shownPrepared));
+  });
   app.setErrorHandler((err: Error & { validation?: Array<{ instancePath?: string; keyword?: string; params?: { missingProperty?: string } }>; validationContext?: string }, req, reply) => {
     let e: QueryError;
     if (err instanceof QueryError) e = err;
