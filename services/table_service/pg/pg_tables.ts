@@ -62,6 +62,14 @@ function poolOf(url: string): pg.Pool {
   return pool;
 }
 
+/**
+ * PostgreSQL's undefined_table: the data table a read found in the catalogue was dropped since,
+ * by a replacement of the table that committed in between.
+ */
+const UNDEFINED_TABLE = '42P01';
+/** Reads of a table tried in all while replacements keep committing under them. */
+const READ_TRIES = 3;
+
 export class PgTables implements Tables {
   readonly kind = 'postgres';
   /** Rows handed out by statements since the store opened. */
@@ -118,6 +126,17 @@ export class PgTables implements Tables {
     }
     client.release();
     return new PgTables(pool, url, logEnd);
+  }
+
+  /** Runs a read, again (the catalogue read afresh) when its table was replaced under it. */
+  private async afresh<T>(read: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await read();
+      } catch (e) {
+        if ((e as { code?: string }).code !== UNDEFINED_TABLE || tries >= READ_TRIES) throw e;
+      }
+    }
   }
 
   private state(): RunState {
@@ -196,6 +215,10 @@ export class PgTables implements Tables {
   }
 
   async queryJson(sql: string): Promise<string> {
+    return this.afresh(() => this.queryJsonOnce(sql));
+  }
+
+  private async queryJsonOnce(sql: string): Promise<string> {
     const q = await this.compile(sql);
     if (!q.aggregate) {
       await this.refuseOversizedReply(q);
@@ -259,9 +282,11 @@ export class PgTables implements Tables {
   }
 
   async query(sql: string | SelectStatement): Promise<QueryValues> {
-    const q = await this.compile(sql);
-    await this.refuseOversizedReply(q);
-    return sqlResponseValues(q, await this.rows(q));
+    return this.afresh(async () => {
+      const q = await this.compile(sql);
+      await this.refuseOversizedReply(q);
+      return sqlResponseValues(q, await this.rows(q));
+    });
   }
 
   private async docs(kind: 'style' | 'template', tableId: string): Promise<SavedDoc[]> {
@@ -303,6 +328,10 @@ export class PgTables implements Tables {
   }
 
   async geometryRows(tableId: string, locationColumn: string, where: string, extraColumns: string[] = [], box?: LonLatBox): Promise<GeometryRow[]> {
+    return this.afresh(() => this.geometryRowsOnce(tableId, locationColumn, where, extraColumns, box));
+  }
+
+  private async geometryRowsOnce(tableId: string, locationColumn: string, where: string, extraColumns: string[], box?: LonLatBox): Promise<GeometryRow[]> {
     const { table, c, frags } = await this.located(tableId, locationColumn, where, box);
     const extra = extraColumns.length > 0
       ? compileStatement(table, { select: extraColumns.map((name) => ({ kind: 'column', name, quoted: true })), tableId, where: [], order: null, offset: null, limit: null }, PG)
@@ -318,8 +347,10 @@ export class PgTables implements Tables {
   }
 
   async rowids(tableId: string, locationColumn: string, where: string, box?: LonLatBox): Promise<string[]> {
-    const { table, frags } = await this.located(tableId, locationColumn, where, box);
-    return (await pgSelect(this.db, table, ['rowid'], frags, this.state())).map((r) => String(r[0]));
+    return this.afresh(async () => {
+      const { table, frags } = await this.located(tableId, locationColumn, where, box);
+      return (await pgSelect(this.db, table, ['rowid'], frags, this.state())).map((r) => String(r[0]));
+    });
   }
 
   async row(tableId: string, rowid: string): Promise<QueryValues | null> {
@@ -332,6 +363,10 @@ export class PgTables implements Tables {
   /** Read in one REPEATABLE READ transaction: the description, rows and documents of one version. */
   async snapshot(tableId: string): Promise<TableSnapshot | undefined> {
     if (tableId.includes('\u0000')) return undefined;
+    return this.afresh(() => this.snapshotOnce(tableId));
+  }
+
+  private async snapshotOnce(tableId: string): Promise<TableSnapshot | undefined> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');

@@ -1,7 +1,9 @@
 // Writes one new table into PostgreSQL inside a single transaction on a connection of its own:
 // rows are checked and turned into the columns of pg_schema.ts as they are added, and sent in
 // batches; the indexes are made at commit. Readers see nothing of the table until it commits,
-// and an aborted writer leaves no trace.
+// and an aborted writer leaves no trace. A table it replaces stays as it was, read by riders
+// meanwhile, until the commit removes it: its data table is dropped only then (dropping it
+// locks out every reader of it until the transaction ends).
 import type pg from 'pg';
 import { CellError } from '../store/cells.ts';
 import { TableWriteError, type NewTable } from '../store/table_writer.ts';
@@ -24,7 +26,12 @@ export class PgTableWriter implements NewTableWriter {
   private open = true;
   private readonly rowWidth: number;
 
-  private constructor(private readonly client: pg.PoolClient, readonly meta: TableMeta) {
+  private constructor(
+    private readonly client: pg.PoolClient,
+    readonly meta: TableMeta,
+    /** Whether a table of this id is replaced at commit. */
+    private readonly replacing: boolean,
+  ) {
     this.rowWidth = 1 + meta.columns.reduce((n, c) => n + CELL_PARAMS[c.type], 0);
   }
 
@@ -41,20 +48,16 @@ export class PgTableWriter implements NewTableWriter {
       // Writers of the same id take turns, so a replace sees the table the other one made.
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`velmora-table:${def.tableId}`]);
       const old = await client.query('SELECT seq FROM vt_tables WHERE table_id = $1', [def.tableId]);
-      if (old.rows.length > 0) {
-        if (!replace) throw new TableWriteError(`a table with the id ${def.tableId} already exists`);
-        await removeTable(client, def.tableId);
-      }
-      const r = await client.query('INSERT INTO vt_tables (table_id, name, description, columns) VALUES ($1, $2, $3, $4) RETURNING seq', [
-        def.tableId, def.name, def.description ?? '', JSON.stringify(columns),
-      ]);
+      if (old.rows.length > 0 && !replace) throw new TableWriteError(`a table with the id ${def.tableId} already exists`);
+      // The catalogue row is written at commit; its number now, for the data table's name.
+      const r = await client.query("SELECT nextval(pg_get_serial_sequence('vt_tables', 'seq')) AS seq");
       const seq = Number(r.rows[0].seq);
       const meta: TableMeta = { seq, tableId: def.tableId, name: def.name, description: def.description ?? '', columns, rowCount: 0, locations: {}, version: 1 };
       for (const c of columns) {
         if (c.type === 'LOCATION') meta.locations[c.columnId] = { count: 0, minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
       }
       await client.query(createDataTable(seq, columns));
-      return new PgTableWriter(client, meta);
+      return new PgTableWriter(client, meta, old.rows.length > 0);
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
       client.release();
@@ -118,7 +121,13 @@ export class PgTableWriter implements NewTableWriter {
       await this.flush();
       for (const sql of dataIndexes(this.meta.seq, this.meta.columns)) await this.client.query(sql);
       this.meta.rowCount = this.rows;
-      await this.client.query('UPDATE vt_tables SET row_count = $1, locations = $2 WHERE seq = $3', [this.rows, JSON.stringify(this.meta.locations), this.meta.seq]);
+      // The replaced table goes last, just before the commit: readers of it wait only for this.
+      if (this.replacing) await removeTable(this.client, this.meta.tableId);
+      const m = this.meta;
+      await this.client.query(
+        'INSERT INTO vt_tables (seq, table_id, name, description, columns, row_count, locations) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [m.seq, m.tableId, m.name, m.description, JSON.stringify(m.columns), this.rows, JSON.stringify(m.locations)],
+      );
       for (const s of styles) await this.client.query('INSERT INTO vt_styles (table_id, style_id, doc) VALUES ($1, $2, $3)', [this.meta.tableId, s.id, JSON.stringify(s.doc)]);
       for (const t of templates) await this.client.query('INSERT INTO vt_templates (table_id, template_id, doc) VALUES ($1, $2, $3)', [this.meta.tableId, t.id, JSON.stringify(t.doc)]);
       await this.client.query('COMMIT');
