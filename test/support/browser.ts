@@ -363,7 +363,15 @@ export async function tapMap(page: Page, at: { x: number; y: number }): Promise<
     (window.MapsLib.map as unknown as { leaflet: import('leaflet').Map }).leaflet.once('click', () => (w.seenClicks += 1));
   });
   const box = (await page.locator('#map_canvas').boundingBox())!;
-  await page.touchscreen.tap(box.x + at.x, box.y + at.y);
+  // On a machine loaded by other suites a synthetic tap is now and then not turned into a
+  // click by the browser (seen once in many runs); a rider would tap again, and so does this.
+  for (let taps = 1; ; taps++) {
+    await page.touchscreen.tap(box.x + at.x, box.y + at.y);
+    const seen = await page
+      .waitForFunction(() => (window as unknown as { seenClicks: number }).seenClicks > 0, null, { timeout: 5_000 })
+      .then(() => true, () => false);
+    if (seen || taps === 3) break;
+  }
   await page.waitForFunction(() => {
     const layer = window.MapsLib.searchrecords as unknown as { requestsInFlight(): number } | null | undefined;
     return (window as unknown as { seenClicks: number }).seenClicks > 0 && (layer?.requestsInFlight() ?? 0) === 0;
