@@ -28,8 +28,9 @@ export interface OfflinePackOptions {
    */
   warmRows?: number;
   /**
-   * The tables the app's page shows: when given, only these are made ahead (the page saves no
-   * other table, and a pack in the making holds a whole table in memory).
+   * The table the app's page shows unless its address names another: when given, only these
+   * are made ahead (a pack in the making holds a whole table in memory); any other table's pack
+   * is made on its first request.
    */
   warmOnly?: string[];
 }
