@@ -219,7 +219,9 @@ export class LayerStore {
   async warm(styleId: number, rowBudget: number, stopped: () => boolean, first: readonly string[] = [], firstDone?: () => void): Promise<number> {
     let told = false;
     const tell = () => {
-      if (!told) (told = true), firstDone?.();
+      if (told) return;
+      told = true;
+      firstDone?.();
     };
     try {
       let rows = 0;

@@ -2,7 +2,9 @@
 // on a free port of 127.0.0.1 over its own data folder, all with the keys given, so that they
 // stand for one deployment. kill() ends one at once, as a crash or a pulled plug would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addOperator } from '../../services/table_service/write/operators.ts';
 import { tempDataDir } from './server.ts';
 
 const bin = fileURLToPath(new URL('../../bin/velmora.mjs', import.meta.url));
@@ -17,6 +19,30 @@ export interface VelmoraNode {
   kill(): Promise<void>;
   /** SIGTERM: the node closes its connections and stops. */
   stop(): Promise<void>;
+}
+
+/**
+ * The settings the nodes of one deployment share: the table key, the chat keys, one PostgreSQL
+ * and one Redis, and an operators file with an operator of `club`, whose token is returned.
+ */
+export function sharedDeployment(opts: {
+  apiKey: string;
+  databaseUrl: string;
+  redisUrl: string;
+  keys: { publishKey: string; subscribeKey: string };
+  club: string;
+}): { env: Record<string, string>; token: string } {
+  const operatorsFile = path.join(tempDataDir('velmora-operators-'), 'operators.json');
+  const { token } = addOperator(operatorsFile, opts.club);
+  const env = {
+    VELMORA_API_KEYS: opts.apiKey,
+    VELMORA_DATABASE_URL: opts.databaseUrl,
+    VELMORA_REDIS_URL: opts.redisUrl,
+    VELMORA_PUBLISH_KEY: opts.keys.publishKey,
+    VELMORA_SUBSCRIBE_KEY: opts.keys.subscribeKey,
+    VELMORA_OPERATORS_FILE: operatorsFile,
+  };
+  return { env, token };
 }
 
 function exited(child: ChildProcess): Promise<void> {

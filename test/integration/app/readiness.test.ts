@@ -82,7 +82,7 @@ describe('the readiness check', () => {
     }
   });
 
-  it('is ready when the shown table cannot be prepared: its first map meets the failure as before', async () => {
+  it('is ready when the shown table cannot be prepared: its first map then meets the failure itself', async () => {
     const source = new MemorySource({ [SHOWN]: table() });
     source.rowsGeometry = async () => {
       throw new Error('the disk is gone');

@@ -3,20 +3,17 @@
 // the table's version counting up one by one), whichever node committed it, though the node that
 // publishes is killed mid-stream; and what was committed while no node was there to publish it
 // is published by the first node that starts.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKey } from '../../../services/config.ts';
 import { openTables } from '../../../services/table_service/store/open_tables.ts';
 import type { Tables } from '../../../services/table_service/store/tables.ts';
 import { parseRequest } from '../../../services/table_service/query/parser.ts';
 import type { WriteStatement } from '../../../services/table_service/query/ast.ts';
-import { addOperator } from '../../../services/table_service/write/operators.ts';
 import { stampParts } from '../../../services/table_service/store/change_log.ts';
 import { tableChangesChannel, type TableChange } from '../../../wire/trail_status.ts';
 import { startRedis, type RedisServer } from '../../support/redis.ts';
-import { tempDataDir } from '../../support/server.ts';
 import { testStores } from '../../support/stores.ts';
-import { startVelmoraNode, type VelmoraNode } from '../../support/velmora_node.ts';
+import { sharedDeployment, startVelmoraNode, type VelmoraNode } from '../../support/velmora_node.ts';
 import { closeAll, introduced, isMsg, relayUrl, subscribed, type Frame, type RawPeer } from '../messaging/helpers.ts';
 
 const stores = testStores();
@@ -45,16 +42,7 @@ beforeAll(async () => {
   for (let i = 1; i <= 8; i++) await w.add([`T${i}`, CLUB, 'Open', line(i)]);
   await w.commit([], []);
   redis = await startRedis();
-  const operatorsFile = path.join(tempDataDir('velmora-operators-'), 'operators.json');
-  token = addOperator(operatorsFile, CLUB).token;
-  env = {
-    VELMORA_API_KEYS: KEY,
-    VELMORA_DATABASE_URL: location.databaseUrl!,
-    VELMORA_REDIS_URL: redis.url,
-    VELMORA_PUBLISH_KEY: keys.publishKey,
-    VELMORA_SUBSCRIBE_KEY: keys.subscribeKey,
-    VELMORA_OPERATORS_FILE: operatorsFile,
-  };
+  ({ env, token } = sharedDeployment({ apiKey: KEY, databaseUrl: location.databaseUrl!, redisUrl: redis.url, keys, club: CLUB }));
 }, 120_000);
 
 afterAll(async () => {

@@ -3,19 +3,18 @@
 // node is seen by the other at its next request: its table layer's version, tiles and its list
 // (statements, counts) have the change, though it had answered them all from before; and a map
 // on the other node hears the change on the relay.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKey } from '../../../services/config.ts';
 import { openTables } from '../../../services/table_service/store/open_tables.ts';
 import { defaultTemplate, trailStatusStyle } from '../../../services/table_service/store/saved_docs.ts';
-import { addOperator } from '../../../services/table_service/write/operators.ts';
 import { projectX, projectY } from '../../../services/table_layer/projection.ts';
 import { GROOMING_BAND_COLOURS, STATUS_COLOURS, tableChangesChannel, type TableChange } from '../../../wire/trail_status.ts';
 import type { LayerInfo, Tile } from '../../../wire/table_layer.ts';
 import { startRedis, type RedisServer } from '../../support/redis.ts';
-import { startTestServer, tempDataDir, type TestServer } from '../../support/server.ts';
+import { startTestServer, type TestServer } from '../../support/server.ts';
 import { testStores } from '../../support/stores.ts';
 import { closeAll, introduced, isMsg, relayUrl, subscribed, type RawPeer } from '../messaging/helpers.ts';
+import { sharedDeployment } from '../../support/velmora_node.ts';
 
 const stores = testStores();
 const KEY = 'VLMtblTestKey0000000000000000000000000001';
@@ -47,16 +46,9 @@ beforeAll(async () => {
     await tables.close();
   }
   redis = await startRedis();
-  const operatorsFile = path.join(tempDataDir('velmora-operators-'), 'operators.json');
-  token = addOperator(operatorsFile, CLUB).token;
-  const env = {
-    VELMORA_API_KEYS: KEY,
-    VELMORA_DATABASE_URL: location.databaseUrl!,
-    VELMORA_REDIS_URL: redis.url,
-    VELMORA_PUBLISH_KEY: keys.publishKey,
-    VELMORA_SUBSCRIBE_KEY: keys.subscribeKey,
-    VELMORA_OPERATORS_FILE: operatorsFile,
-  };
+  const shared = sharedDeployment({ apiKey: KEY, databaseUrl: location.databaseUrl!, redisUrl: redis.url, keys, club: CLUB });
+  token = shared.token;
+  const env = shared.env;
   [a, b] = await Promise.all([startTestServer(env), startTestServer(env)]);
 }, 120_000);
 afterAll(async () => {
