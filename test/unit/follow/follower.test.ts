@@ -125,7 +125,7 @@ describe('the current-location marker', () => {
     expect(markerImg()).toBeNull();
 
     m.setMap(map);
-    source.fix(43, -77, 10); // the same place as before the stop
+    source.fix(43, -77, 10); // where it stood when it was taken off the map
     expect(events).toBe(2);
     expect(markerImg()).not.toBeNull();
   });
